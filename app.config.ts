@@ -1,0 +1,84 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import type { AppConfig, WebPushConfig } from './src/platform/config.types';
+
+// Build-time settings. The defaults point at the development services on this machine
+// (npm start); a release build sets every RUVELO_* variable.
+const env = process.env;
+
+function webPush(): WebPushConfig | null {
+  const { RUVELO_FIREBASE_API_KEY, RUVELO_FIREBASE_PROJECT_ID, RUVELO_FIREBASE_SENDER_ID, RUVELO_FIREBASE_APP_ID } = env;
+  if (!RUVELO_FIREBASE_API_KEY || !RUVELO_FIREBASE_PROJECT_ID || !RUVELO_FIREBASE_SENDER_ID || !RUVELO_FIREBASE_APP_ID) {
+    return null;
+  }
+  return {
+    apiKey: RUVELO_FIREBASE_API_KEY,
+    authDomain: env.RUVELO_FIREBASE_AUTH_DOMAIN,
+    projectId: RUVELO_FIREBASE_PROJECT_ID,
+    storageBucket: env.RUVELO_FIREBASE_STORAGE_BUCKET,
+    messagingSenderId: RUVELO_FIREBASE_SENDER_ID,
+    appId: RUVELO_FIREBASE_APP_ID,
+    vapidKey: env.RUVELO_FIREBASE_VAPID_KEY ?? '',
+  };
+}
+
+const settings: AppConfig = {
+  brokerHost: env.RUVELO_BROKER_HOST ?? 'localhost',
+  brokerPort: Number(env.RUVELO_BROKER_PORT ?? 8883),
+  brokerWsUrl: env.RUVELO_BROKER_WS_URL ?? 'ws://127.0.0.1:8083',
+  brokerUsername: env.RUVELO_BROKER_USERNAME ?? 'ruvelo_user',
+  brokerPassword: env.RUVELO_BROKER_PASSWORD ?? 'ruvelo-dev12',
+  registrationUrl: env.RUVELO_REGISTRATION_URL ?? 'http://localhost:8090/',
+  graphUrl: env.RUVELO_GRAPH_URL ?? 'http://localhost:8091/',
+  deviceSetupAddress: env.RUVELO_DEVICE_SETUP_ADDRESS ?? '127.0.0.1',
+  webPush: webPush(),
+};
+
+const firebasePlugins: ExpoConfig['plugins'] =
+  env.RUVELO_GOOGLE_SERVICES_JSON || env.RUVELO_GOOGLE_SERVICE_INFO_PLIST
+    ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+    : [];
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'ルベロ',
+  slug: 'ruvelo',
+  scheme: 'ruvelo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  assetBundlePatterns: ['assets/**/*'],
+  ios: {
+    bundleIdentifier: env.RUVELO_IOS_BUNDLE_ID ?? 'app.ruvelo.mobile',
+    googleServicesFile: env.RUVELO_GOOGLE_SERVICE_INFO_PLIST,
+    infoPlist: {
+      NSCameraUsageDescription: '機器のQRコードを読み取るためにカメラを使用します。',
+    },
+  },
+  android: {
+    package: env.RUVELO_ANDROID_PACKAGE ?? 'app.ruvelo.mobile',
+    googleServicesFile: env.RUVELO_GOOGLE_SERVICES_JSON,
+    permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'ルベロ',
+    shortName: 'ルベロ',
+    lang: 'ja',
+  },
+  plugins: [
+    [
+      'expo-build-properties',
+      {
+        ios: { useFrameworks: 'dynamic' },
+        // The local notification library ships its Android core as a local Maven repository.
+        android: { extraMavenRepos: ['../../node_modules/@notifee/react-native/android/libs'] },
+      },
+    ],
+    ['expo-camera', { cameraPermission: '機器のQRコードを読み取るためにカメラを使用します。' }],
+    './plugins/with_notification_images',
+    ...firebasePlugins,
+  ],
+  extra: { ruvelo: settings },
+});

@@ -1,0 +1,69 @@
+// Lint: the Expo rules, plus the layering of the app and a ban on logging secrets.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const platformLibraries = [
+  '@react-native-async-storage/async-storage',
+  '@notifee/react-native',
+  '@react-native-firebase/*',
+  'firebase',
+  'firebase/*',
+  'react-native-tcp-socket',
+  'idb-keyval',
+  'expo-file-system',
+  'expo-asset',
+  'expo-application',
+  'expo-constants',
+];
+
+// Identifiers that hold secrets must never reach a log call.
+const secretLogging = ['password', 'Password', 'token', 'Token', 'secret', 'Secret'].map((name) => ({
+  selector: `CallExpression[callee.property.name=/^(log|warn|error|info|debug)$/] Identifier[name=/${name}/]`,
+  message: 'Never log a password, token or other secret.',
+}));
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'public/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/web/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Only src/platform imports platform libraries.' },
+            { group: ['**/devkit/**'], message: 'The app never imports the development services.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': ['error', ...secretLogging],
+    },
+  },
+  {
+    files: ['src/mqtt/**', 'src/notification/**', 'src/settings/**', 'src/background_service.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformLibraries, message: 'Only src/platform imports platform libraries.' },
+            { group: ['**/Page/**'], message: 'Services never import screens.' },
+            { group: ['**/devkit/**'], message: 'The app never imports the development services.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**', 'src/web/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/devkit/**'], message: 'The app never imports the development services.' }] }],
+      'no-restricted-syntax': ['error', ...secretLogging],
+    },
+  },
+]);

@@ -1,0 +1,38 @@
+// Two kinds of test: services and pure logic run in plain Node (real sockets,
+// real TLS); screens run under the React Native preset.
+const esmPackages = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  '@react-native-picker',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-paper.*',
+  '@material/material-color-utilities',
+  'react-native-svg',
+  'idb-keyval',
+];
+const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/devkit/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/test/setup_node.ts'],
+      moduleNameMapper: { '\\.(png|crt)$': '<rootDir>/test/asset_stub.js' },
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/test/setup_screens.tsx'],
+      moduleNameMapper: { '\\.crt$': '<rootDir>/test/asset_stub.js' },
+    },
+  ],
+};

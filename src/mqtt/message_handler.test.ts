@@ -1,0 +1,322 @@
+import { platform } from '../platform';
+import { createMemoryBackend } from '../platform/node/memory_settings_backend';
+import { createRecordingNotifications } from '../platform/node/node_platform';
+import { DEFAULT_ALERT_SETTINGS, DEFAULT_EMERGENCY_TEXT, LEVELS, keys } from '../settings/keys';
+import { SettingsStore } from '../settings/settings_store';
+import { logLines } from '../../test/support';
+import { MqttService } from './mqtt_service';
+
+const NOW = new Date(2025, 6, 8, 12, 0);
+
+let notifications: ReturnType<typeof createRecordingNotifications>;
+let backend: ReturnType<typeof createMemoryBackend>;
+let notices: string[];
+let settingsEvents: Array<{ id: string; settings: Record<string, unknown> }>;
+let unlisten: Array<() => void>;
+
+async function register(id: string, opts: { name?: string; defaults?: boolean } = {}) {
+  const store = await SettingsStore.getInstance();
+  await store.set(keys.idList, [...(store.get(keys.idList) ?? []), id]);
+  if (opts.name) await store.set(keys.name(id), opts.name);
+  if (opts.defaults !== false) {
+    for (const level of LEVELS) {
+      await store.set(keys.msg(level, id), DEFAULT_ALERT_SETTINGS.levels[level].text);
+      await store.set(keys.enableLevel(level, id), DEFAULT_ALERT_SETTINGS.levels[level].enabled);
+    }
+    await store.set(keys.emergencyMsg(id), DEFAULT_ALERT_SETTINGS.emergency.text);
+    await store.set(keys.enableEmergency(id), DEFAULT_ALERT_SETTINGS.emergency.enabled);
+  }
+  return store;
+}
+
+const report = (dateTime: string, level: number, extra = 'WBGT:31.5\nTemperature:33.0\nHumidity:60') =>
+  `DateTime:${dateTime}\nLevel:${level}\n${extra}`;
+
+beforeEach(() => {
+  notifications = createRecordingNotifications();
+  backend = createMemoryBackend();
+  platform.install({ notifications, settingsBackend: backend });
+  MqttService.now = () => NOW;
+  notices = [];
+  settingsEvents = [];
+  unlisten = [
+    MqttService.noticeStream.listen((n) => notices.push(n)),
+    MqttService.deviceSettingsStream.listen((e) => settingsEvents.push(e)),
+  ];
+});
+
+afterEach(() => unlisten.forEach((u) => u()));
+
+describe('reports', () => {
+  test('a level 4 report with the default settings is stored and notified with its text', async () => {
+    const store = await register('A', { name: '第1現場' });
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
+
+    expect(backend.snapshot()).toMatchObject({
+      latest_is_emergency_A: false,
+      normal_place_A: '第1現場',
+      normal_level_text_A: DEFAULT_ALERT_SETTINGS.levels[4].text,
+      normal_level_A: 4,
+      normal_image_A: 'level4.png',
+      normal_datetime_A: '2025/07/08 10:15',
+      normal_wbgt_A: '31.5',
+      normal_temperature_A: '33.0',
+      normal_humidity_A: '60',
+    });
+    expect(store.get(keys.normalLevel('A'))).toBe(4);
+    expect(notifications.shown).toHaveLength(1);
+    expect(notifications.shown[0]).toMatchObject({
+      id: 4,
+      title: '第1現場',
+      body: DEFAULT_ALERT_SETTINGS.levels[4].text,
+      payload: 'A',
+      picture: 'assets/images/level4.png',
+    });
+    expect(notifications.shown[0].details.largeIcon).toBe('level4');
+    expect(notices).toEqual(['A']);
+  });
+
+  test('a level 2 report with the default settings is stored and announced without a notification', async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 2));
+    expect(backend.snapshot().normal_level_A).toBe(2);
+    expect(backend.snapshot().normal_place_A).toBe('A');
+    expect(notifications.shown).toHaveLength(0);
+    expect(notices).toEqual(['A']);
+  });
+
+  test('absent alert keys: the report is stored, nothing is notified', async () => {
+    await register('A', { defaults: false });
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 5));
+    expect(backend.snapshot().normal_level_A).toBe(5);
+    expect(backend.snapshot().normal_level_text_A).toBe('');
+    expect(notifications.shown).toHaveLength(0);
+  });
+
+  test.each([
+    ['equal', '2025/07/08 10:15'],
+    ['older', '2025/07/08 10:14'],
+  ])('a report with an %s date-time is dropped entirely', async (_name, second) => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
+    const before = backend.snapshot();
+    await MqttService.handleExternalMessage('App/A/Notice', report(second, 5, 'WBGT:40'));
+    expect(backend.snapshot()).toEqual(before);
+    expect(notifications.shown).toHaveLength(1);
+    expect(notices).toEqual(['A']);
+  });
+
+  test('a report without a date-time is always handled and stores an empty date-time', async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 1));
+    await MqttService.handleExternalMessage('App/A/Notice', 'Level:3\nWBGT:29.0');
+    expect(backend.snapshot()).toMatchObject({ normal_level_A: 3, normal_datetime_A: '', normal_humidity_A: '' });
+  });
+
+  test('a level outside 0 to 5 is stored with its picture name and not notified', async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 7));
+    expect(backend.snapshot()).toMatchObject({ normal_level_A: 7, normal_image_A: 'level7.png', normal_level_text_A: '' });
+    expect(notifications.shown).toHaveLength(0);
+  });
+
+  test('the first registered ID whose topic matches is used; a prefix ID never matches', async () => {
+    await register('A');
+    await register('AB');
+    await MqttService.handleExternalMessage('App/AB/Notice', report('2025/07/08 10:15', 2));
+    const snap = backend.snapshot();
+    expect(snap.normal_level_AB).toBe(2);
+    expect(snap.normal_level_A).toBeUndefined();
+    expect(notices).toEqual(['AB']);
+  });
+
+  test('a topic of no registered ID is ignored', async () => {
+    await register('A');
+    const before = backend.snapshot();
+    await MqttService.handleExternalMessage('App/B/Notice', report('2025/07/08 10:15', 4));
+    await MqttService.handleExternalMessage('App/A/Other', report('2025/07/08 10:15', 4));
+    expect(backend.snapshot()).toEqual(before);
+    expect(notices).toEqual([]);
+  });
+
+  test('an ID registered by the other context is seen (the handler reloads first)', async () => {
+    const appStore = await SettingsStore.getInstance();
+    const other = await SettingsStore.open(backend);
+    await other.set(keys.idList, ['Z']);
+    expect(appStore.get(keys.idList)).toBeNull();
+    await MqttService.handleExternalMessage('App/Z/Notice', report('2025/07/08 10:15', 0));
+    expect(backend.snapshot().normal_level_Z).toBe(0);
+  });
+
+  test('a failed picture copy leaves the report stored and announces nothing', async () => {
+    await register('A');
+    platform.install({
+      tempFiles: {
+        directory: async () => '/nonexistent',
+        write: async () => {
+          throw new Error('disk full');
+        },
+      },
+    });
+    await expect(MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4))).rejects.toThrow(
+      'disk full',
+    );
+    expect(backend.snapshot().normal_level_A).toBe(4);
+    expect(notices).toEqual([]);
+  });
+
+  test('two reports that arrive together are handled one after the other, never mixed', async () => {
+    await register('A');
+    const first = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 4, 'WBGT:31.0\nTemperature:33\nHumidity:50'));
+    const second = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:16', 5, 'WBGT:36.2\nTemperature:38\nHumidity:70'));
+    await Promise.all([first, second]);
+    const snap = backend.snapshot();
+    expect([snap.normal_level_A, snap.normal_wbgt_A, snap.normal_temperature_A, snap.normal_humidity_A]).toEqual([
+      5,
+      '36.2',
+      '38',
+      '70',
+    ]);
+    expect(notifications.shown.map((n) => n.id)).toEqual([4, 5]);
+    expect(notices).toEqual(['A', 'A']);
+  });
+
+  test('a failing message does not stop the next one', async () => {
+    await register('A');
+    const bad = MqttService._handleMessage('App/A/Emergency', 'DateTime:bad');
+    const good = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 2));
+    await expect(bad).rejects.toThrow();
+    await good;
+    expect(notices).toEqual(['A']);
+  });
+});
+
+describe('emergencies', () => {
+  test('an emergency one hour old is stored and notified with identifier 999', async () => {
+    await register('A', { name: '倉庫' });
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/08 11:00');
+    expect(backend.snapshot()).toMatchObject({ latest_is_emergency_A: true, emergency_datetime_A: '2025/07/08 11:00' });
+    expect(notifications.shown[0]).toMatchObject({
+      id: 999,
+      title: '倉庫',
+      body: DEFAULT_EMERGENCY_TEXT,
+      picture: 'assets/images/emergency.png',
+      payload: 'A',
+    });
+    expect(notices).toEqual(['A']);
+  });
+
+  test('an emergency 25 hours old is skipped with its log line', async () => {
+    await register('A');
+    const before = backend.snapshot();
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/07 11:00');
+    expect(backend.snapshot()).toEqual(before);
+    expect(logLines).toContain('⏳ １日以上前の緊急通知をスキップしました');
+    expect(notifications.shown).toHaveLength(0);
+    expect(notices).toEqual([]);
+  });
+
+  test('an emergency exactly 24 hours old is handled', async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/07 12:00');
+    expect(backend.snapshot().latest_is_emergency_A).toBe(true);
+  });
+
+  test.each([['DateTime:'], ['Level:3'], ['DateTime:2025/7/8 11:00'], ['DateTime:2025/07/08 11:00 ']])(
+    'an emergency with a bad date-time %p is an error and changes nothing',
+    async (payload) => {
+      await register('A');
+      const before = backend.snapshot();
+      await expect(MqttService.handleExternalMessage('App/A/Emergency', payload)).rejects.toThrow();
+      expect(backend.snapshot()).toEqual(before);
+      expect(notices).toEqual([]);
+    },
+  );
+
+  test('absent emergency keys: notified with the standard text; an empty text is still notified', async () => {
+    const store = await register('A', { defaults: false });
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/08 11:00');
+    expect(notifications.shown[0].body).toBe(DEFAULT_EMERGENCY_TEXT);
+    await store.set(keys.emergencyMsg('A'), '');
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/08 11:01');
+    expect(notifications.shown[1].body).toBe('');
+  });
+
+  test('a switched-off emergency is stored but not notified; a later report clears the state', async () => {
+    const store = await register('A');
+    await store.set(keys.enableEmergency('A'), false);
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/08 11:00');
+    expect(backend.snapshot().latest_is_emergency_A).toBe(true);
+    expect(notifications.shown).toHaveLength(0);
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 11:05', 1));
+    expect(backend.snapshot().latest_is_emergency_A).toBe(false);
+  });
+});
+
+describe('device settings', () => {
+  test('every member is mirrored with its type and announced', async () => {
+    await register('A');
+    const settings = {
+      CloudConnect: 1,
+      InitialScreenSelection: 0,
+      InitialVolume: 3,
+      InitialExternalEnvironment: 0,
+      CycleTimeAudio: 0,
+      AlertAudio: 1,
+      PatLightSetting: true,
+      SpeakerMacID: 'AA:BB:CC',
+      SpeakerDevice: 'SPK-1',
+      Unknown: 5,
+    };
+    await MqttService.handleExternalMessage('App/A/DeviceSettings', JSON.stringify(settings));
+    expect(backend.snapshot()).toMatchObject({
+      cloud_A: true,
+      screen_A: 0,
+      volume_A: 3,
+      env_A: 0,
+      cycle_A: false,
+      alert_A: true,
+      patlight_A: false,
+      speaker_mac_A: 'AA:BB:CC',
+      speaker_device_A: 'SPK-1',
+    });
+    expect(settingsEvents).toEqual([{ id: 'A', settings }]);
+    expect(notices).toEqual([]);
+  });
+
+  test('only the members present are written', async () => {
+    await register('A');
+    const before = backend.snapshot();
+    await MqttService.handleExternalMessage('App/A/DeviceSettings', '{"PatLightSetting":1}');
+    expect(backend.snapshot()).toEqual({ ...before, patlight_A: true });
+    expect(settingsEvents).toEqual([{ id: 'A', settings: { PatLightSetting: 1 } }]);
+  });
+
+  test.each([
+    ['a string for an integer', '{"PatLightSetting":1,"CloudConnect":1,"InitialScreenSelection":"1","InitialVolume":2}', ['patlight_A', 'cloud_A'], ['screen_A', 'volume_A']],
+    ['null for a text', '{"PatLightSetting":0,"SpeakerMacID":null,"SpeakerDevice":"x"}', ['patlight_A'], ['speaker_mac_A', 'speaker_device_A']],
+    ['a fraction for an integer', '{"InitialVolume":1.5}', [], ['volume_A']],
+    ['a number for a text', '{"SpeakerMacID":12}', [], ['speaker_mac_A']],
+  ])('%s: error at that member, earlier members kept, nothing announced', async (_n, payload, kept, absent) => {
+    await register('A');
+    await expect(MqttService.handleExternalMessage('App/A/DeviceSettings', payload)).rejects.toThrow(TypeError);
+    const snap = backend.snapshot();
+    for (const k of kept) expect(snap).toHaveProperty(k);
+    for (const k of absent) expect(snap).not.toHaveProperty(k);
+    expect(settingsEvents).toEqual([]);
+  });
+
+  test.each(['[1]', 'not json', '"x"', 'null'])('payload %p is an error with nothing stored', async (payload) => {
+    await register('A');
+    const before = backend.snapshot();
+    await expect(MqttService.handleExternalMessage('App/A/DeviceSettings', payload)).rejects.toThrow();
+    expect(backend.snapshot()).toEqual(before);
+    expect(settingsEvents).toEqual([]);
+  });
+});
+
+test('a version notice is stored trimmed and announced', async () => {
+  await MqttService.handleExternalMessage('App/VersionUp', '  Version: 1.2.3\n');
+  expect(backend.snapshot().latest_version).toBe('Version: 1.2.3');
+  expect(notices).toEqual(['version']);
+});

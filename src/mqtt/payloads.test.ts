@@ -1,0 +1,127 @@
+import {
+  decodeUtf8,
+  encodeInitialSettings,
+  encodePatLight,
+  encodeSpeaker,
+  isOn,
+  parseLevel,
+  parseLines,
+  parseReportDateTime,
+  parseSettingsObject,
+} from './payloads';
+import { deviceTopics, isTopicSafeId, topics } from './topics';
+
+describe('line format', () => {
+  test.each([
+    ['LF', 'DateTime:2025/07/08 10:15\nLevel:3', { DateTime: '2025/07/08 10:15', Level: '3' }],
+    ['CR LF', 'DateTime:2025/07/08 10:15\r\nLevel:3\r\n', { DateTime: '2025/07/08 10:15', Level: '3' }],
+    ['CR', 'WBGT:29.1\rHumidity:55', { WBGT: '29.1', Humidity: '55' }],
+    ['mixed line ends', 'A:1\r\nB:2\rC:3\nD:4', { A: '1', B: '2', C: '3', D: '4' }],
+    ['split at the first colon only', 'DateTime:2025/07/08 10:15:30', { DateTime: '2025/07/08 10:15:30' }],
+    ['no trimming of key or value', ' Level: 4 ', { ' Level': ' 4 ' }],
+    ['lines without a colon skipped', 'garbage\nLevel:2\n\n', { Level: '2' }],
+    ['the last duplicate wins', 'Level:1\nLevel:5', { Level: '5' }],
+    ['empty key and value', ':\nWBGT:', { '': '', WBGT: '' }],
+  ])('%s', (_name, payload, expected) => {
+    expect(Object.fromEntries(parseLines(payload))).toEqual(expected);
+  });
+
+  test.each([
+    ['4', 4],
+    ['0', 0],
+    ['7', 7],
+    ['-1', -1],
+    [undefined, 0],
+    ['', 0],
+    ['3.5', 0],
+    ['x', 0],
+    [' 4', 0],
+    ['4 ', 0],
+  ])('level %p reads as %p', (value, level) => {
+    expect(parseLevel(value)).toBe(level);
+  });
+});
+
+describe('settings object', () => {
+  test.each(['[]', '1', '"text"', 'null', 'true', '{bad json', ''])('%p is not a settings object', (payload) => {
+    expect(() => parseSettingsObject(payload)).toThrow();
+  });
+
+  test('an on/off member is on only for the number 1', () => {
+    expect([1, 0, true, '1', 2, null, 1.0].map(isOn)).toEqual([true, false, false, false, false, false, true]);
+  });
+
+  test('the three outgoing forms are compact JSON with their members in order', () => {
+    expect(encodeInitialSettings({ cloud: false, screen: 1, volume: 2, env: 1, cycle: false, alert: false })).toBe(
+      '{"CloudConnect":0,"InitialScreenSelection":1,"InitialVolume":2,"InitialExternalEnvironment":1,"CycleTimeAudio":0,"AlertAudio":0}',
+    );
+    expect(encodeInitialSettings({ cloud: true, screen: 0, volume: 7, env: 0, cycle: true, alert: true })).toBe(
+      '{"CloudConnect":1,"InitialScreenSelection":0,"InitialVolume":7,"InitialExternalEnvironment":0,"CycleTimeAudio":1,"AlertAudio":1}',
+    );
+    expect([encodePatLight(true), encodePatLight(false)]).toEqual(['{"PatLightSetting":1}', '{"PatLightSetting":0}']);
+    expect(encodeSpeaker('AA:BB', 'スピーカー "1"')).toBe('{"SpeakerMacID":"AA:BB","SpeakerDevice":"スピーカー \\"1\\""}');
+  });
+});
+
+describe('UTF-8', () => {
+  test.each([
+    ['ASCII', [0x41, 0x3a, 0x31], 'A:1'],
+    ['Japanese', [...Buffer.from('温度:30℃')], '温度:30℃'],
+    ['four-byte', [0xf0, 0x9f, 0x94, 0xa5], '🔥'],
+    ['truncated sequence', [0x41, 0xe3, 0x81], ''],
+    ['lone continuation byte', [0x80], ''],
+    ['overlong slash', [0xc0, 0xaf], ''],
+    ['surrogate', [0xed, 0xa0, 0x80], ''],
+    ['invalid byte', [0xff], ''],
+  ])('%s', (_name, bytes, text) => {
+    expect(decodeUtf8(new Uint8Array(bytes))).toBe(text);
+  });
+});
+
+describe('report date-time', () => {
+  test('reads the local time', () => {
+    const d = parseReportDateTime('2024/02/29 23:59');
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2024, 1, 29, 23, 59]);
+  });
+
+  test.each([
+    '',
+    '2025/7/08 10:00',
+    '2025/07/08 10:00 ',
+    ' 2025/07/08 10:00',
+    '2025-07-08 10:00',
+    '2025/07/08T10:00',
+    '2025/13/01 10:00',
+    '2025/00/10 10:00',
+    '2025/02/29 10:00',
+    '2025/04/31 10:00',
+    '2025/07/08 24:00',
+    '2025/07/08 10:60',
+    '2025/07/08 10:00:00',
+  ])('%p is refused', (text) => {
+    expect(() => parseReportDateTime(text)).toThrow();
+  });
+});
+
+describe('topics', () => {
+  test('every topic of a device', () => {
+    expect(deviceTopics('X7')).toEqual(['App/X7/Notice', 'App/X7/Emergency', 'App/X7/DeviceSettings']);
+    expect(topics.versionUp).toBe('App/VersionUp');
+    expect(topics.deviceSettingsToDevice('X7')).toBe('Device/X7/DeviceSettings');
+    expect(topics.deviceSettingsRead('X7')).toBe('Device/X7/DeviceSettingsRead');
+  });
+
+  test.each([
+    ['X7', true],
+    ['機器 1', true],
+    ['a/b', true],
+    ['', false],
+    ['A+B', false],
+    ['A#', false],
+    ['A\u0000', false],
+    ['A\tB', false],
+    ['A\u001f', false],
+  ])('ID %p may become a topic: %p', (id, safe) => {
+    expect(isTopicSafeId(id)).toBe(safe);
+  });
+});

@@ -1,0 +1,155 @@
+/** The payloads exchanged with the devices: the line format, the settings object and the version text. */
+
+/** The read request that asks a device for its settings. */
+export const DEVICE_SETTINGS_READ = '{}';
+
+/**
+ * Splits a report into key/value pairs: lines end at LF, CR LF or CR; a line is split at its
+ * first ":"; nothing is trimmed; lines without ":" are skipped; the last duplicate wins.
+ */
+export function parseLines(payload: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const line of payload.split(/\r\n|\r|\n/)) {
+    const colon = line.indexOf(':');
+    if (colon < 0) continue;
+    fields.set(line.slice(0, colon), line.slice(colon + 1));
+  }
+  return fields;
+}
+
+/** A level as the report gives it: a decimal integer, anything else counts as 0. */
+export function parseLevel(value: string | undefined): number {
+  if (value === undefined || !/^[+-]?\d+$/.test(value)) return 0;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export type SettingsObject = Record<string, unknown>;
+
+/** Decodes a settings payload; anything but a JSON object is an error. */
+export function parseSettingsObject(payload: string): SettingsObject {
+  const value: unknown = JSON.parse(payload);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('settings payload is not a JSON object');
+  }
+  return value as SettingsObject;
+}
+
+/** An on/off member is on only when it is the number 1. */
+export function isOn(value: unknown): boolean {
+  return value === 1;
+}
+
+export function requireInteger(member: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`${member} must be a JSON integer`);
+  }
+  return value;
+}
+
+export function requireString(member: string, value: unknown): string {
+  if (typeof value !== 'string') throw new TypeError(`${member} must be a JSON string`);
+  return value;
+}
+
+const bit = (on: boolean) => (on ? 1 : 0);
+
+export interface InitialSettings {
+  cloud: boolean;
+  screen: number;
+  volume: number;
+  env: number;
+  cycle: boolean;
+  alert: boolean;
+}
+
+// JSON.stringify keeps the insertion order of the members, which the devices expect.
+export function encodeInitialSettings(s: InitialSettings): string {
+  return JSON.stringify({
+    CloudConnect: bit(s.cloud),
+    InitialScreenSelection: s.screen,
+    InitialVolume: s.volume,
+    InitialExternalEnvironment: s.env,
+    CycleTimeAudio: bit(s.cycle),
+    AlertAudio: bit(s.alert),
+  });
+}
+
+export function encodePatLight(on: boolean): string {
+  return JSON.stringify({ PatLightSetting: bit(on) });
+}
+
+export function encodeSpeaker(macId: string, device: string): string {
+  return JSON.stringify({ SpeakerMacID: macId, SpeakerDevice: device });
+}
+
+/** The stored form of a version announcement. */
+export function normalizeVersionText(payload: string): string {
+  return payload.trim();
+}
+
+/** Decodes UTF-8 strictly: a payload that is not valid UTF-8 is the empty text. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  const n = bytes.length;
+  while (i < n) {
+    const b0 = bytes[i];
+    let cp: number;
+    let len: number;
+    if (b0 < 0x80) {
+      cp = b0;
+      len = 1;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      cp = b0 & 0x1f;
+      len = 2;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      cp = b0 & 0x0f;
+      len = 3;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      cp = b0 & 0x07;
+      len = 4;
+    } else {
+      return '';
+    }
+    if (i + len > n) return '';
+    for (let k = 1; k < len; k++) {
+      const b = bytes[i + k];
+      if ((b & 0xc0) !== 0x80) return '';
+      cp = (cp << 6) | (b & 0x3f);
+    }
+    // Overlong forms, surrogates and values past U+10FFFF are invalid.
+    if ((len === 3 && cp < 0x800) || (len === 4 && (cp < 0x10000 || cp > 0x10ffff)) || (cp >= 0xd800 && cp <= 0xdfff)) {
+      return '';
+    }
+    out += String.fromCodePoint(cp);
+    i += len;
+  }
+  return out;
+}
+
+/**
+ * Reads "yyyy/MM/dd HH:mm" strictly as a local date-time: the whole text, every field in range.
+ * Throws for anything else.
+ */
+export function parseReportDateTime(text: string): Date {
+  const m = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2})$/.exec(text);
+  if (!m) throw new RangeError(`not a yyyy/MM/dd HH:mm date-time: "${text}"`);
+  const [year, month, day, hour, minute] = m.slice(1).map(Number);
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, 0, 0);
+  if (
+    month < 1 ||
+    month > 12 ||
+    hour > 23 ||
+    minute > 59 ||
+    date.getFullYear() !== year ||
+    date.getMonth() !== month - 1 ||
+    date.getDate() !== day ||
+    date.getHours() !== hour
+  ) {
+    throw new RangeError(`date-time out of range: "${text}"`);
+  }
+  return date;
+}

@@ -1,0 +1,87 @@
+import { openNotificationFromRoot } from '../navigation';
+import { platform } from '../platform';
+import type { NotificationDetails } from '../platform/notifications.types';
+
+export const CHANNEL_ID = 'ruvelo_ch';
+export const CHANNEL_NAME = 'ルベロ';
+const IMAGES = 'assets/images/';
+
+/** Raises the notifications of reports and emergencies and routes a tap to the notification screen. */
+export class NotificationService {
+
+  static initialize(): Promise<void> {
+    return platform.notifications.initialize(NotificationService._onTap, '@mipmap/ic_launcher');
+  }
+
+  /** A tapped notification: back to the first screen, then that device's notification screen. */
+  static _onTap(payload: string | undefined): void {
+    if (!payload) return;
+    openNotificationFromRoot(payload);
+  }
+
+  static _details(resource: string, title: string, body: string): NotificationDetails {
+    return {
+      channelId: CHANNEL_ID,
+      channelName: CHANNEL_NAME,
+      importance: 'max',
+      priority: 'high',
+      sound: true,
+      vibration: true,
+      badge: true,
+      lights: false,
+      autoCancel: true,
+      showTimestamp: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      fullScreen: false,
+      colorized: false,
+      audioUsage: 'notification',
+      largeIcon: resource,
+      bigPicture: { picture: resource, contentTitle: title, summaryText: body, hideLargeIconWhenExpanded: false },
+    };
+  }
+
+  /**
+   * Raises one notification. A failure to show is logged; a failure to copy the picture is not
+   * caught and ends the caller's handling.
+   */
+  static async showNotification(
+    body: string,
+    id: number,
+    picture: string,
+    payload: string,
+    title: string,
+  ): Promise<void> {
+    const resource = picture.endsWith('.png') ? picture.split('.png').join('') : picture;
+    const details = NotificationService._details(resource, title, body);
+    const pictureFile = await NotificationService._copyAssetToTempFile(IMAGES + picture);
+    if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff) {
+      platform.log(`❌ showNotification() plugin.show エラー: identifier ${id} is not a 32-bit integer`);
+      return;
+    }
+    try {
+      await platform.notifications.show({ id, title, body, details, picture: IMAGES + picture, pictureFile, payload });
+    } catch (e) {
+      platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
+    }
+  }
+
+  /** Asks for notification permission when it is not granted yet. */
+  static async requestPermissions(): Promise<void> {
+    if (await platform.notifications.isPermissionGranted()) return;
+    await platform.notifications.requestPermission();
+  }
+
+  static async _copyAssetToTempFile(assetPath: string): Promise<string> {
+    const bytes = await platform.assets.read(assetPath);
+    const dir = await platform.tempFiles.directory();
+    const path = dir + '/' + assetPath.slice(assetPath.lastIndexOf('/') + 1);
+    await platform.tempFiles.write(path, bytes);
+    return path;
+  }
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,10 @@
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+
+import type { AppInfo } from './app_info.types';
+
+export const appInfo: AppInfo = {
+  async version() {
+    return Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? '';
+  },
+};

@@ -1,0 +1,27 @@
+/** Values fixed when the app is built (app.config.ts reads them from RUVELO_* variables). */
+export interface AppConfig {
+  brokerHost: string;
+  brokerPort: number;
+  /** The broker's WebSocket address, used where raw TLS sockets are unavailable (the web). */
+  brokerWsUrl: string;
+  brokerUsername: string;
+  brokerPassword: string;
+  /** Push registration server base address, ending in "/". */
+  registrationUrl: string;
+  /** Graph server base address, ending in "/". */
+  graphUrl: string;
+  /** Device setup host, optionally host:port. */
+  deviceSetupAddress: string;
+  /** Firebase web settings; null when web push is not configured. */
+  webPush: WebPushConfig | null;
+}
+
+export interface WebPushConfig {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  storageBucket?: string;
+  messagingSenderId: string;
+  appId: string;
+  vapidKey: string;
+}

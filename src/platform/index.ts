@@ -1,0 +1,90 @@
+/**
+ * The one seam between the app and its platform. Services and screens reach every
+ * platform facility through `platform`; tests replace facilities with `platform.install`.
+ * Defaults load lazily, so a test that installs its own facility never loads the native module.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports */
+import type { AppInfo } from './app_info.types';
+import type { AssetSource } from './assets.types';
+import type { AppConfig } from './config.types';
+import type { DebugLog } from './log.types';
+import type { MqttTransport } from './mqtt_transport.types';
+import type { LocalNotifications } from './notifications.types';
+import type { PushMessaging } from './push.types';
+import type { SettingsBackend } from './settings_backend.types';
+import type { TempFiles } from './temp_files.types';
+
+export interface Facilities {
+  config: AppConfig;
+  settingsBackend: SettingsBackend;
+  notifications: LocalNotifications;
+  assets: AssetSource;
+  tempFiles: TempFiles;
+  log: DebugLog;
+  push: PushMessaging;
+  mqttTransport: MqttTransport;
+  appInfo: AppInfo;
+}
+
+const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
+  config: () => (require('./config') as typeof import('./config')).readAppConfig(),
+  settingsBackend: () => (require('./settings_backend') as typeof import('./settings_backend')).settingsBackend,
+  notifications: () => (require('./notifications') as typeof import('./notifications')).notifications,
+  assets: () => (require('./assets') as typeof import('./assets')).assets,
+  tempFiles: () => (require('./temp_files') as typeof import('./temp_files')).tempFiles,
+  log: () => (require('./log') as typeof import('./log')).debugLog,
+  push: () => (require('./push') as typeof import('./push')).push,
+  mqttTransport: () => (require('./mqtt_transport') as typeof import('./mqtt_transport')).mqttTransport,
+  appInfo: () => (require('./app_info') as typeof import('./app_info')).appInfo,
+};
+
+let installed: Partial<Facilities> = {};
+let loaded: Partial<Facilities> = {};
+
+function get<K extends keyof Facilities>(name: K): Facilities[K] {
+  const own = installed[name] ?? loaded[name];
+  if (own !== undefined) return own as Facilities[K];
+  const value = loaders[name]();
+  loaded[name] = value;
+  return value;
+}
+
+export const platform = {
+  get config(): AppConfig {
+    return get('config');
+  },
+  get settingsBackend(): SettingsBackend {
+    return get('settingsBackend');
+  },
+  get notifications(): LocalNotifications {
+    return get('notifications');
+  },
+  get assets(): AssetSource {
+    return get('assets');
+  },
+  get tempFiles(): TempFiles {
+    return get('tempFiles');
+  },
+  get push(): PushMessaging {
+    return get('push');
+  },
+  get mqttTransport(): MqttTransport {
+    return get('mqttTransport');
+  },
+  get appInfo(): AppInfo {
+    return get('appInfo');
+  },
+  /** Writes one line to the platform's debug log. */
+  log(line: string): void {
+    get('log')(line);
+  },
+  /** Replaces facilities (tests, and the web background context). */
+  install(facilities: Partial<Facilities>): void {
+    installed = { ...installed, ...facilities };
+  },
+  /** Forgets every installed facility. */
+  reset(): void {
+    installed = {};
+    loaded = {};
+  },
+};

@@ -1,0 +1,110 @@
+/**
+ * Node forms of the platform facilities, for service tests: real files, real sockets,
+ * an in-memory settings backend and a recording notification facility.
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Facilities } from '../index';
+import type { AppConfig } from '../config.types';
+import type { LocalNotifications, ShownNotification } from '../notifications.types';
+import { createMemoryBackend } from './memory_settings_backend';
+
+const ROOT = path.resolve(__dirname, '../../..');
+
+export const nodeAssets: Facilities['assets'] = {
+  async read(assetPath) {
+    return new Uint8Array(await fs.readFile(path.join(ROOT, assetPath)));
+  },
+  async uri(assetPath) {
+    return 'file://' + path.join(ROOT, assetPath);
+  },
+};
+
+export function createTempFiles(dir: string): Facilities['tempFiles'] {
+  return {
+    async directory() {
+      await fs.mkdir(dir, { recursive: true });
+      return dir;
+    },
+    async write(file, bytes) {
+      await fs.writeFile(file, bytes);
+    },
+  };
+}
+
+/** A notification facility that keeps what is shown, replacing by identifier as a phone does. */
+export function createRecordingNotifications(): LocalNotifications & {
+  shown: ShownNotification[];
+  current: Map<number, ShownNotification>;
+  tap(payload: string | undefined): void;
+  granted: boolean;
+  permissionRequests: number;
+  failNextShow: Error | null;
+} {
+  let onTap: ((payload: string | undefined) => void) | null = null;
+  const facility = {
+    shown: [] as ShownNotification[],
+    current: new Map<number, ShownNotification>(),
+    granted: false,
+    permissionRequests: 0,
+    failNextShow: null as Error | null,
+    async initialize(tap: (payload: string | undefined) => void) {
+      onTap = tap;
+    },
+    async show(n: ShownNotification) {
+      if (facility.failNextShow) {
+        const e = facility.failNextShow;
+        facility.failNextShow = null;
+        throw e;
+      }
+      facility.shown.push(n);
+      facility.current.set(n.id, n);
+    },
+    async isPermissionGranted() {
+      return facility.granted;
+    },
+    async requestPermission() {
+      facility.permissionRequests += 1;
+      facility.granted = true;
+    },
+    tap(payload: string | undefined) {
+      onTap?.(payload);
+    },
+  };
+  return facility;
+}
+
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return {
+    brokerHost: 'localhost',
+    brokerPort: 8883,
+    brokerWsUrl: 'ws://127.0.0.1:8083',
+    brokerUsername: 'ruvelo_user',
+    brokerPassword: process.env.RUVELO_BROKER_PASSWORD ?? 'ruvelo-dev12',
+    registrationUrl: 'http://localhost:8090/',
+    graphUrl: 'http://localhost:8091/',
+    deviceSetupAddress: '127.0.0.1',
+    webPush: null,
+    ...overrides,
+  };
+}
+
+/** A fresh set of Node facilities; the log lines are kept in `lines`. */
+export function nodeFacilities(): { facilities: Partial<Facilities>; lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    facilities: {
+      config: testConfig(),
+      settingsBackend: createMemoryBackend(),
+      notifications: createRecordingNotifications(),
+      assets: nodeAssets,
+      tempFiles: createTempFiles(path.join(os.tmpdir(), `ruvelo-test-${process.pid}`)),
+      log: (line: string) => {
+        lines.push(line);
+      },
+    },
+  };
+}

@@ -1,0 +1,45 @@
+/** What a notification looks like on Android; the other forms take what applies to them. */
+export interface NotificationDetails {
+  channelId: string;
+  channelName: string;
+  importance: 'max';
+  priority: 'high';
+  sound: boolean;
+  vibration: boolean;
+  badge: boolean;
+  lights: boolean;
+  autoCancel: boolean;
+  showTimestamp: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  fullScreen: boolean;
+  colorized: boolean;
+  audioUsage: 'notification';
+  /** Image resource name in the app package ("level3", "emergency"). */
+  largeIcon: string;
+  bigPicture: { picture: string; contentTitle: string; summaryText: string; hideLargeIconWhenExpanded: false };
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  details: NotificationDetails;
+  /** The picture's asset path ("assets/images/level3.png"). */
+  picture: string;
+  /** Where the picture was copied, for forms that attach a file. */
+  pictureFile: string;
+  payload: string;
+}
+
+export interface LocalNotifications {
+  /** Sets the facility up; onTap receives the tapped notification's payload. */
+  initialize(onTap: (payload: string | undefined) => void, androidSmallIcon: string): Promise<void>;
+  show(notification: ShownNotification): Promise<void>;
+  isPermissionGranted(): Promise<boolean>;
+  /** The Android (or browser) form of the permission request. */
+  requestPermission(): Promise<void>;
+  /** The iOS permission request at start-up; absent where there is no iOS form. */
+  requestIosPermission?: () => Promise<void>;
+}

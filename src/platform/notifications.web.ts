@@ -1,0 +1,70 @@
+import { assets } from './assets';
+import type { LocalNotifications, ShownNotification } from './notifications.types';
+
+// Browser notifications. Through the service worker's registration when the app has one
+// (its notificationclick reaches the page as a message), else the page's own Notification.
+let tapHandler: ((payload: string | undefined) => void) | null = null;
+export const NOTIFICATION_CLICK_MESSAGE = 'ruvelo-notification-click';
+
+async function registration(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  return (await navigator.serviceWorker.getRegistration()) ?? null;
+}
+
+function absolute(path: string): string {
+  return new URL(path, globalThis.location.href).href;
+}
+
+export function notificationOptions(n: ShownNotification, icon: string): NotificationOptions & { image?: string } {
+  return {
+    body: n.body,
+    icon,
+    image: icon,
+    // One notification per identifier: a new one with the same tag replaces the shown one.
+    tag: String(n.id),
+    data: { payload: n.payload },
+    silent: n.details.silent,
+    requireInteraction: false,
+  };
+}
+
+export const notifications: LocalNotifications = {
+  async initialize(onTap) {
+    tapHandler = onTap;
+    if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: string; payload?: unknown } | null;
+        if (data?.type === NOTIFICATION_CLICK_MESSAGE) {
+          tapHandler?.(typeof data.payload === 'string' ? data.payload : undefined);
+        }
+      });
+    }
+  },
+
+  async show(n) {
+    if (typeof Notification === 'undefined') throw new Error('this browser has no notifications');
+    if (Notification.permission !== 'granted') throw new Error('notification permission not granted');
+    const icon = absolute(await assets.uri(n.picture));
+    const options = notificationOptions(n, icon);
+    const reg = await registration();
+    if (reg) {
+      await reg.showNotification(n.title, options);
+      return;
+    }
+    const shown = new Notification(n.title, options);
+    shown.onclick = () => {
+      globalThis.focus?.();
+      shown.close();
+      tapHandler?.(n.payload);
+    };
+  },
+
+  async isPermissionGranted() {
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  },
+
+  async requestPermission() {
+    if (typeof Notification === 'undefined') return;
+    await Notification.requestPermission();
+  },
+};

@@ -1,0 +1,13 @@
+export type PushData = Record<string, string | undefined>;
+export type Unsubscribe = () => void;
+
+/** The push messaging service. */
+export interface PushMessaging {
+  initialize(): Promise<void>;
+  /** The current push token, or null when the target has none. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  onForegroundMessage(listener: (data: PushData) => void): Unsubscribe;
+  onNotificationOpenedApp(listener: (data: PushData) => void): Unsubscribe;
+  setBackgroundMessageHandler(handler: (data: PushData) => Promise<void>): void;
+}

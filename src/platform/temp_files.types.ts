@@ -1,0 +1,6 @@
+export interface TempFiles {
+  /** Path of the temporary directory, without a trailing "/". */
+  directory(): Promise<string>;
+  /** Writes (replacing) a file and resolves when it is on disk. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+}

@@ -1,0 +1,49 @@
+// One render helper for screen tests: the real theme and the real stack of screens.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, type RenderResult } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigatorKey } from '../src/navigation';
+import { pages } from '../src/Page';
+import type { RootStackParamList } from '../src/routes';
+import { theme } from '../src/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/**
+ * Renders the app's stack with `route` on top of the home screen (as a deep link would),
+ * so that going back and navigating work as in the app.
+ */
+export function renderScreen<K extends keyof RootStackParamList>(
+  route: K,
+  params?: RootStackParamList[K],
+  extra: Partial<Record<keyof RootStackParamList, ComponentType<never>>> = {},
+): RenderResult {
+  const all = { ...pages, ...extra } as Record<string, ComponentType<object>>;
+  const state =
+    route === 'MenuPage'
+      ? undefined
+      : { index: 1, routes: [{ name: 'MenuPage' }, { name: route, params: params as object | undefined }] };
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navigatorKey} initialState={state as never}>
+          <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
+            {Object.entries(all).map(([name, component]) => (
+              <Stack.Screen key={name} name={name as keyof RootStackParamList} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+/** The current route stack, bottom first, as names. */
+export function routeNames(): string[] {
+  return navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
+}
