@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { MyApp } from './src/main';
+import { registerBackgroundHandler, Root } from './src/main';
 
-registerRootComponent(MyApp);
+// The background push handler first: the platform may run it without showing any screen.
+registerBackgroundHandler();
+registerRootComponent(Root);

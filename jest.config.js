@@ -12,6 +12,9 @@ const esmPackages = [
   '@material/material-color-utilities',
   'react-native-svg',
   'idb-keyval',
+  // ESM only (the devkit broker). Only this package: aedes-persistence checks
+  // that its setup() is still a native async function.
+  'aedes/',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 

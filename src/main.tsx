@@ -1,11 +1,18 @@
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as Linking from 'expo-linking';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigatorKey, routeObserver } from './navigation';
+import { BackgroundService } from './background_service';
+import { MqttService } from './mqtt/mqtt_service';
+import { navigatorKey, pushNotificationPage, routeObserver } from './navigation';
+import { errorText, NotificationService } from './notification/notification_service';
 import { pages } from './Page';
+import { platform } from './platform';
+import type { PushData } from './platform/push.types';
 import { ROUTE_PATHS, type RootStackParamList } from './routes';
 import { theme } from './theme';
 
@@ -13,10 +20,79 @@ export { navigatorKey, routeObserver };
 
 export const APP_TITLE = 'ルベロ';
 
+/**
+ * The handler of push messages that arrive while the app is not in the foreground. It runs in a
+ * context of its own (fresh services, its own copy of the store).
+ */
+export async function _firebaseMessagingBackgroundHandler(data: PushData): Promise<void> {
+  await platform.push.initialize();
+  await NotificationService.initialize();
+  const { topic, payload } = data;
+  if (typeof topic !== 'string' || typeof payload !== 'string') return;
+  await MqttService.handleExternalMessage(topic, payload);
+}
+
+/** Registered before the root exists: the platform may run it without ever showing a screen. */
+export function registerBackgroundHandler(): void {
+  platform.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+}
+
+/**
+ * Start-up, in order: push messaging, notifications, the iOS permission request, and the first
+ * broker connection. The first screen is shown only after the connection has been tried.
+ */
+export async function main(): Promise<void> {
+  await step('push', () => platform.push.initialize());
+  await step('notifications', () => NotificationService.initialize());
+  await step('worker', async () => {
+    await platform.appWorker.register();
+  });
+  const iosPermission = platform.notifications.requestIosPermission;
+  if (iosPermission) await step('permission', iosPermission);
+  await step('broker', () => BackgroundService.initialize());
+}
+
+// A failing facility is logged and start-up goes on: the menu must always appear.
+async function step(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    platform.log(`❌ 起動処理 ${name}: ${errorText(e)}`);
+  }
+}
+
+let fcmListenersAttached = false;
+
+/** The push listeners of the root, attached once per process. */
+export function _setupFcmListeners(): void {
+  if (fcmListenersAttached) return;
+  fcmListenersAttached = true;
+  const push = platform.push;
+  push.onForegroundMessage((data) => {
+    const { topic, payload } = data;
+    if (typeof topic !== 'string' || typeof payload !== 'string') return;
+    MqttService.handleExternalMessage(topic, payload).catch((e: unknown) =>
+      platform.log('❌ フォアグラウンドメッセージ処理エラー: ' + errorText(e)),
+    );
+  });
+  push.onTokenRefresh(() => {
+    MqttService.refreshFcmToken().catch((e: unknown) => platform.log('❌ プッシュ登録エラー: ' + errorText(e)));
+  });
+  push.onNotificationOpenedApp((data) => {
+    if (typeof data.id === 'string') pushNotificationPage(data.id);
+  });
+}
+
+/** For tests: attach the listeners again in a fresh process. */
+export function _resetFcmListenersForTests(): void {
+  fcmListenersAttached = false;
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [Linking.createURL('/')],
+  // The app's scheme (app.config.ts); the web uses the page's own address.
+  prefixes: ['ruvelo://'],
   config: {
     // Without it a deep link would leave a one-screen stack with no way back to the menu.
     initialRouteName: 'MenuPage',
@@ -29,16 +105,21 @@ function reportState(): void {
   routeObserver.stateChanged(state ? state.routes.map((r) => r.key) : []);
 }
 
-/** The application root. */
+/** The application root: the theme and the navigation stack with the menu at its bottom. */
 export function MyApp() {
-  const screens = Object.entries(pages) as Array<[keyof RootStackParamList, React.ComponentType<object>]>;
+  useState(_setupFcmListeners);
+  useEffect(
+    // The root going away is the end of the UI: disconnect and withdraw the push registration.
+    () => () => BackgroundService._instance.didChangeAppLifecycleState('detached'),
+    [],
+  );
+  const screens = Object.entries(pages) as Array<[keyof RootStackParamList, ComponentType<object>]>;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <NavigationContainer
           ref={navigatorKey}
           linking={linking}
-          theme={undefined}
           documentTitle={{ formatter: () => APP_TITLE }}
           onReady={reportState}
           onStateChange={reportState}
@@ -53,3 +134,34 @@ export function MyApp() {
     </SafeAreaProvider>
   );
 }
+
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+let started: Promise<void> | null = null;
+
+/** Runs `main` once and shows the root when it is done; the splash (web: a spinner) until then. */
+export function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    started ??= main();
+    let open = true;
+    void started.then(() => {
+      if (open) setReady(true);
+      SplashScreen.hideAsync().catch(() => undefined);
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+  if (!ready) {
+    return (
+      <View style={styles.splash} testID="startup">
+        <ActivityIndicator size="large" color={theme.colors.primary} />
+      </View>
+    );
+  }
+  return <MyApp />;
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+});

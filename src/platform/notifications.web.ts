@@ -1,10 +1,10 @@
 import { assets } from './assets';
-import type { LocalNotifications, ShownNotification } from './notifications.types';
+import type { LocalNotifications } from './notifications.types';
+import { NOTIFICATION_CLICK_MESSAGE, notificationOptions } from './web_notification_options';
 
 // Browser notifications. Through the service worker's registration when the app has one
 // (its notificationclick reaches the page as a message), else the page's own Notification.
 let tapHandler: ((payload: string | undefined) => void) | null = null;
-export const NOTIFICATION_CLICK_MESSAGE = 'ruvelo-notification-click';
 
 async function registration(): Promise<ServiceWorkerRegistration | null> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
@@ -13,19 +13,6 @@ async function registration(): Promise<ServiceWorkerRegistration | null> {
 
 function absolute(path: string): string {
   return new URL(path, globalThis.location.href).href;
-}
-
-export function notificationOptions(n: ShownNotification, icon: string): NotificationOptions & { image?: string } {
-  return {
-    body: n.body,
-    icon,
-    image: icon,
-    // One notification per identifier: a new one with the same tag replaces the shown one.
-    tag: String(n.id),
-    data: { payload: n.payload },
-    silent: n.details.silent,
-    requireInteraction: false,
-  };
 }
 
 export const notifications: LocalNotifications = {

@@ -1,0 +1,53 @@
+import { errorText } from './notification/notification_service';
+import { MqttService } from './mqtt/mqtt_service';
+import { platform } from './platform';
+import type { LifecycleState } from './platform/lifecycle.types';
+
+/** Ties the broker connection to the app's lifecycle: connected in the foreground only. */
+export class BackgroundService {
+  static readonly _instance = new BackgroundService();
+  private static _initialized = false;
+  private static _unsubscribe: (() => void) | null = null;
+
+  /** Registers the lifecycle observer once and waits for the first connection attempt. */
+  static async initialize(): Promise<void> {
+    if (BackgroundService._initialized) return;
+    BackgroundService._initialized = true;
+    const instance = BackgroundService._instance;
+    BackgroundService._unsubscribe = platform.lifecycle.subscribe((state) => instance.didChangeAppLifecycleState(state));
+    await instance._handleConnection();
+  }
+
+  /** Forgets the observer (tests, and a root that is gone). */
+  static _resetForTests(): void {
+    BackgroundService._unsubscribe?.();
+    BackgroundService._unsubscribe = null;
+    BackgroundService._initialized = false;
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        run('startService', MqttService.startService());
+        break;
+      case 'paused':
+        run('disconnect', MqttService.disconnect());
+        break;
+      case 'detached':
+        run('finalizeService', MqttService.finalizeService());
+        break;
+      case 'inactive':
+      case 'hidden':
+        break;
+    }
+  }
+
+  async _handleConnection(): Promise<void> {
+    await MqttService.startService();
+  }
+}
+
+// Lifecycle calls are not waited for; their failures are logged here, at the boundary.
+function run(name: string, operation: Promise<void>): void {
+  operation.catch((e: unknown) => platform.log(`❌ ${name}: ${errorText(e)}`));
+}

@@ -1,0 +1,7 @@
+import type { AppWorker } from './web_worker.types';
+
+export const appWorker: AppWorker = {
+  async register() {
+    return null;
+  },
+};

@@ -1,0 +1,95 @@
+/// <reference lib="webworker" />
+/**
+ * The web background context: handles push messages while no page of the app is in the
+ * foreground, and notification clicks. It has its own copy of the store and of every service.
+ */
+import { initializeApp } from 'firebase/app';
+import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+
+import { MqttService } from '../mqtt/mqtt_service';
+import { NotificationService, errorText } from '../notification/notification_service';
+import { platform } from '../platform';
+import { NOTIFICATION_CLICK_MESSAGE, notificationOptions } from '../platform/web_notification_options';
+import { tempFiles } from '../platform/temp_files.web';
+import { settingsBackend } from '../platform/settings_backend.web';
+import type { AppConfig } from '../platform/config.types';
+import type { LocalNotifications } from '../platform/notifications.types';
+import { workerPushConfig } from './worker_push_config';
+
+declare const self: ServiceWorkerGlobalScope;
+/** Filled in by the worker's build from the same settings as the app. */
+declare const RUVELO_CONFIG: AppConfig;
+
+const IMAGES_PATH = '/notification-images/';
+
+const workerNotifications: LocalNotifications = {
+  async initialize() {},
+  async show(n) {
+    const icon = new URL(IMAGES_PATH + n.picture.slice(n.picture.lastIndexOf('/') + 1), self.location.href).href;
+    await self.registration.showNotification(n.title, notificationOptions(n, icon));
+  },
+  async isPermissionGranted() {
+    return Notification.permission === 'granted';
+  },
+  async requestPermission() {},
+};
+
+platform.install({
+  config: RUVELO_CONFIG,
+  settingsBackend,
+  notifications: workerNotifications,
+  tempFiles,
+  assets: {
+    async read(path) {
+      const response = await fetch(IMAGES_PATH + path.slice(path.lastIndexOf('/') + 1));
+      if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+    async uri(path) {
+      return new URL(IMAGES_PATH + path.slice(path.lastIndexOf('/') + 1), self.location.href).href;
+    },
+  },
+  log: (line) => console.log(line),
+});
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+/** The background push handler: a data message with "topic" and "payload" goes to the message handler. */
+export async function handleBackgroundPush(data: Record<string, string> | undefined): Promise<void> {
+  await NotificationService.initialize();
+  const topic = data?.topic;
+  const payload = data?.payload;
+  if (typeof topic !== 'string' || typeof payload !== 'string') return;
+  try {
+    await MqttService.handleExternalMessage(topic, payload);
+  } catch (e) {
+    console.log('❌ バックグラウンドメッセージ処理エラー: ' + errorText(e));
+  }
+}
+
+const messaging = getMessaging(initializeApp(workerPushConfig(RUVELO_CONFIG)));
+onBackgroundMessage(messaging, (message) => handleBackgroundPush(message.data));
+
+/** A click focuses the app (which routes it) or opens it on the notification screen of the device. */
+self.addEventListener('notificationclick', (event) => {
+  const payload = (event.notification.data as { payload?: unknown } | null)?.payload;
+  event.notification.close();
+  if (typeof payload !== 'string' || payload === '') return;
+  event.waitUntil(openApp(payload));
+});
+
+async function openApp(id: string): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const client = windows.find((w) => new URL(w.url).origin === self.location.origin);
+  if (client) {
+    await client.focus().catch(() => undefined);
+    client.postMessage({ type: NOTIFICATION_CLICK_MESSAGE, payload: id });
+    return;
+  }
+  await self.clients.openWindow('/notification?initialId=' + encodeURIComponent(id));
+}
