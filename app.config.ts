@@ -7,8 +7,14 @@ import type { AppConfig, WebPushConfig } from './src/platform/config.types';
 const env = process.env;
 
 function webPush(): WebPushConfig | null {
-  const { RUVELO_FIREBASE_API_KEY, RUVELO_FIREBASE_PROJECT_ID, RUVELO_FIREBASE_SENDER_ID, RUVELO_FIREBASE_APP_ID } = env;
-  if (!RUVELO_FIREBASE_API_KEY || !RUVELO_FIREBASE_PROJECT_ID || !RUVELO_FIREBASE_SENDER_ID || !RUVELO_FIREBASE_APP_ID) {
+  const { RUVELO_FIREBASE_API_KEY, RUVELO_FIREBASE_PROJECT_ID, RUVELO_FIREBASE_SENDER_ID, RUVELO_FIREBASE_APP_ID } =
+    env;
+  if (
+    !RUVELO_FIREBASE_API_KEY ||
+    !RUVELO_FIREBASE_PROJECT_ID ||
+    !RUVELO_FIREBASE_SENDER_ID ||
+    !RUVELO_FIREBASE_APP_ID
+  ) {
     return null;
   }
   return {
@@ -53,6 +59,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     googleServicesFile: env.RUVELO_GOOGLE_SERVICE_INFO_PLIST,
     infoPlist: {
       NSCameraUsageDescription: '機器のQRコードを読み取るためにカメラを使用します。',
+      NSLocalNetworkUsageDescription: '新しい機器のWi-Fi設定のため、機器のアクセスポイント上の機器と通信します。',
+      NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
     },
   },
   android: {
@@ -78,6 +86,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ['expo-camera', { cameraPermission: '機器のQRコードを読み取るためにカメラを使用します。' }],
     './plugins/with_notification_images',
+    ['./plugins/with_device_setup_network', { address: settings.deviceSetupAddress }],
     ...firebasePlugins,
   ],
   extra: { ruvelo: settings },

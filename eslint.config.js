@@ -14,6 +14,9 @@ const platformLibraries = [
   'expo-asset',
   'expo-application',
   'expo-constants',
+  'expo-camera',
+  'expo-linking',
+  'react-native-webview',
 ];
 
 // Identifiers that hold secrets must never reach a log call.
@@ -25,11 +28,23 @@ const secretLogging = ['password', 'Password', 'token', 'Token', 'secret', 'Secr
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'public/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*'],
+    ignores: [
+      'dist/*',
+      'dist-e2e/*',
+      'node_modules/*',
+      '.expo/*',
+      'public/*',
+      'android/*',
+      'ios/*',
+      'test-results/*',
+      'playwright-report/*',
+      'devkit/.certs/*',
+      'tsconfig*.json',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/web/**'],
+    ignores: ['src/platform/**', 'src/web/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -61,9 +76,15 @@ module.exports = defineConfig([
   },
   {
     files: ['src/platform/**', 'src/web/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/devkit/**'], message: 'The app never imports the development services.' }] }],
       'no-restricted-syntax': ['error', ...secretLogging],
     },
+  },
+  {
+    // Tests talk to the development services as real peers, and may log nothing secret either.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...secretLogging] },
   },
 ]);

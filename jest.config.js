@@ -12,6 +12,8 @@ const esmPackages = [
   '@material/material-color-utilities',
   'react-native-svg',
   'idb-keyval',
+  // ESM only, under react-native-paper-dates.
+  'color(-string|-convert|-name)?/',
   // ESM only (the devkit broker). Only this package: aedes-persistence checks
   // that its setup() is still a native async function.
   'aedes/',

@@ -10,14 +10,16 @@ const publicDir = path.join(root, 'public');
 
 async function main(): Promise<void> {
   // The same settings that app.config.ts gives the app.
-  const { default: appConfig } = (await import('../app.config')) as {
-    default: (ctx: { config: object }) => { extra: { ruvelo: unknown } };
-  };
-  const settings = appConfig({ config: {} }).extra.ruvelo;
+  const { default: appConfig } = await import('../app.config');
+  const settings = appConfig({ config: {}, projectRoot: root, staticConfigPath: null, packageJsonPath: null }).extra
+    ?.ruvelo;
 
   mkdirSync(path.join(publicDir, 'notification-images'), { recursive: true });
   for (const name of ['level0', 'level1', 'level2', 'level3', 'level4', 'level5', 'emergency']) {
-    copyFileSync(path.join(root, 'assets/images', name + '.png'), path.join(publicDir, 'notification-images', name + '.png'));
+    copyFileSync(
+      path.join(root, 'assets/images', name + '.png'),
+      path.join(publicDir, 'notification-images', name + '.png'),
+    );
   }
 
   await build({

@@ -80,7 +80,9 @@ describe('target lifecycles', () => {
     const doc = new EventTarget() as EventTarget & { visibilityState: string };
     const win = new EventTarget();
     const seen: LifecycleState[] = [];
-    const stop = createPageLifecycle(doc as unknown as Document, win as unknown as Window).subscribe((s) => seen.push(s));
+    const stop = createPageLifecycle(doc as unknown as Document, win as unknown as Window).subscribe((s) =>
+      seen.push(s),
+    );
     const pageEvent = (type: string, persisted: boolean) => Object.assign(new Event(type), { persisted });
 
     doc.visibilityState = 'hidden';

@@ -14,7 +14,9 @@ export class BackgroundService {
     if (BackgroundService._initialized) return;
     BackgroundService._initialized = true;
     const instance = BackgroundService._instance;
-    BackgroundService._unsubscribe = platform.lifecycle.subscribe((state) => instance.didChangeAppLifecycleState(state));
+    BackgroundService._unsubscribe = platform.lifecycle.subscribe((state) =>
+      instance.didChangeAppLifecycleState(state),
+    );
     await instance._handleConnection();
   }
 
@@ -42,8 +44,9 @@ export class BackgroundService {
     }
   }
 
+  /** The first connection; the first screen waits for the connection attempt, not for the push registration. */
   async _handleConnection(): Promise<void> {
-    await MqttService.startService();
+    await MqttService.startService({ waitForRegistration: false });
   }
 }
 

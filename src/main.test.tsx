@@ -13,9 +13,9 @@ import type { PushData, PushMessaging } from './platform/push.types';
 
 function fakePush(order: string[] = []) {
   const listeners = {
-    foreground: [] as Array<(d: PushData) => void>,
-    token: [] as Array<(t: string) => void>,
-    opened: [] as Array<(d: PushData) => void>,
+    foreground: [] as ((d: PushData) => void)[],
+    token: [] as ((t: string) => void)[],
+    opened: [] as ((d: PushData) => void)[],
   };
   const push: PushMessaging & { listeners: typeof listeners; failInit?: Error } = {
     listeners,
@@ -74,7 +74,9 @@ describe('push listeners', () => {
     platform.install({ push });
     _setupFcmListeners();
     _setupFcmListeners();
-    expect([push.listeners.foreground.length, push.listeners.token.length, push.listeners.opened.length]).toEqual([1, 1, 1]);
+    expect([push.listeners.foreground.length, push.listeners.token.length, push.listeners.opened.length]).toEqual([
+      1, 1, 1,
+    ]);
   });
 
   test('a foreground message with topic and payload goes to the handler; one without is ignored', () => {

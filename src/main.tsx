@@ -113,7 +113,7 @@ export function MyApp() {
     () => () => BackgroundService._instance.didChangeAppLifecycleState('detached'),
     [],
   );
-  const screens = Object.entries(pages) as Array<[keyof RootStackParamList, ComponentType<object>]>;
+  const screens = Object.entries(pages) as [keyof RootStackParamList, ComponentType<object>][];
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

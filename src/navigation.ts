@@ -9,13 +9,12 @@ export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 type RouteListener = { didPopNext?: () => void };
 
 /**
- * Tells a screen when it is on top again after the screen above it closed.
- * The root navigator reports every state change here.
+ * Tells a screen when it is on top again after the screens above it closed.
+ * Every root navigator reports its state changes here (see the listener below).
  */
 export class RouteObserver {
   private subscribers = new Map<string, RouteListener>();
-  private previousTop: string | undefined;
-  private previousDepth = 0;
+  private previous: readonly string[] = [];
 
   subscribe(routeKey: string, listener: RouteListener): void {
     if (!this.subscribers.has(routeKey)) this.subscribers.set(routeKey, listener);
@@ -25,18 +24,34 @@ export class RouteObserver {
     this.subscribers.delete(routeKey);
   }
 
-  /** Called by the navigation container with the keys of the stack, bottom first. */
-  stateChanged(stack: string[]): void {
+  /** The keys of the stack, bottom first. The same stack reported twice changes nothing. */
+  stateChanged(stack: readonly string[]): void {
+    const before = this.previous;
+    this.previous = [...stack];
     const top = stack[stack.length - 1];
-    if (top !== undefined && top !== this.previousTop && stack.length < this.previousDepth) {
-      this.subscribers.get(top)?.didPopNext?.();
-    }
-    this.previousTop = top;
-    this.previousDepth = stack.length;
+    if (top === undefined || top === before[before.length - 1]) return;
+    // A new top that was already below the old one: the screens above it were popped.
+    // A pushed or replacing screen is not in the old stack, and a new navigator's keys never are.
+    if (before.includes(top)) this.subscribers.get(top)?.didPopNext?.();
   }
 }
 
 export const routeObserver = new RouteObserver();
+
+let lastReported: unknown;
+
+// Registered before any container exists, so the ref attaches it to every root navigator it is
+// given (the app's and the tests'). A container may hand the listener over more than once; the
+// same state object is reported once.
+navigatorKey.addListener('state', (event) => {
+  if (event.data.state === lastReported) return;
+  lastReported = event.data.state;
+  // A restored state (deep link) has no keys of its own: the navigator's reading of it has them.
+  const state = navigatorKey.isReady() ? navigatorKey.getRootState() : event.data.state;
+  const routeKeys = (state?.routes ?? []).map((route) => route.key);
+  if (routeKeys.some((key) => key === undefined)) return;
+  routeObserver.stateChanged(routeKeys as string[]);
+});
 
 /** Back to the first screen, then the notification screen of the device. */
 export function openNotificationFromRoot(id: string): void {

@@ -11,8 +11,8 @@ const NOW = new Date(2025, 6, 8, 12, 0);
 let notifications: ReturnType<typeof createRecordingNotifications>;
 let backend: ReturnType<typeof createMemoryBackend>;
 let notices: string[];
-let settingsEvents: Array<{ id: string; settings: Record<string, unknown> }>;
-let unlisten: Array<() => void>;
+let settingsEvents: { id: string; settings: Record<string, unknown> }[];
+let unlisten: (() => void)[];
 
 async function register(id: string, opts: { name?: string; defaults?: boolean } = {}) {
   const store = await SettingsStore.getInstance();
@@ -116,7 +116,11 @@ describe('reports', () => {
   test('a level outside 0 to 5 is stored with its picture name and not notified', async () => {
     await register('A');
     await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 7));
-    expect(backend.snapshot()).toMatchObject({ normal_level_A: 7, normal_image_A: 'level7.png', normal_level_text_A: '' });
+    expect(backend.snapshot()).toMatchObject({
+      normal_level_A: 7,
+      normal_image_A: 'level7.png',
+      normal_level_text_A: '',
+    });
     expect(notifications.shown).toHaveLength(0);
   });
 
@@ -167,8 +171,14 @@ describe('reports', () => {
 
   test('two reports that arrive together are handled one after the other, never mixed', async () => {
     await register('A');
-    const first = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 4, 'WBGT:31.0\nTemperature:33\nHumidity:50'));
-    const second = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:16', 5, 'WBGT:36.2\nTemperature:38\nHumidity:70'));
+    const first = MqttService._handleMessage(
+      'App/A/Notice',
+      report('2025/07/08 10:15', 4, 'WBGT:31.0\nTemperature:33\nHumidity:50'),
+    );
+    const second = MqttService._handleMessage(
+      'App/A/Notice',
+      report('2025/07/08 10:16', 5, 'WBGT:36.2\nTemperature:38\nHumidity:70'),
+    );
     await Promise.all([first, second]);
     const snap = backend.snapshot();
     expect([snap.normal_level_A, snap.normal_wbgt_A, snap.normal_temperature_A, snap.normal_humidity_A]).toEqual([
@@ -293,8 +303,18 @@ describe('device settings', () => {
   });
 
   test.each([
-    ['a string for an integer', '{"PatLightSetting":1,"CloudConnect":1,"InitialScreenSelection":"1","InitialVolume":2}', ['patlight_A', 'cloud_A'], ['screen_A', 'volume_A']],
-    ['null for a text', '{"PatLightSetting":0,"SpeakerMacID":null,"SpeakerDevice":"x"}', ['patlight_A'], ['speaker_mac_A', 'speaker_device_A']],
+    [
+      'a string for an integer',
+      '{"PatLightSetting":1,"CloudConnect":1,"InitialScreenSelection":"1","InitialVolume":2}',
+      ['patlight_A', 'cloud_A'],
+      ['screen_A', 'volume_A'],
+    ],
+    [
+      'null for a text',
+      '{"PatLightSetting":0,"SpeakerMacID":null,"SpeakerDevice":"x"}',
+      ['patlight_A'],
+      ['speaker_mac_A', 'speaker_device_A'],
+    ],
     ['a fraction for an integer', '{"InitialVolume":1.5}', [], ['volume_A']],
     ['a number for a text', '{"SpeakerMacID":12}', [], ['speaker_mac_A']],
   ])('%s: error at that member, earlier members kept, nothing announced', async (_n, payload, kept, absent) => {

@@ -59,7 +59,9 @@ describe('settings object', () => {
       '{"CloudConnect":1,"InitialScreenSelection":0,"InitialVolume":7,"InitialExternalEnvironment":0,"CycleTimeAudio":1,"AlertAudio":1}',
     );
     expect([encodePatLight(true), encodePatLight(false)]).toEqual(['{"PatLightSetting":1}', '{"PatLightSetting":0}']);
-    expect(encodeSpeaker('AA:BB', 'スピーカー "1"')).toBe('{"SpeakerMacID":"AA:BB","SpeakerDevice":"スピーカー \\"1\\""}');
+    expect(encodeSpeaker('AA:BB', 'スピーカー "1"')).toBe(
+      '{"SpeakerMacID":"AA:BB","SpeakerDevice":"スピーカー \\"1\\""}',
+    );
   });
 });
 

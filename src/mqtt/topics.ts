@@ -18,6 +18,5 @@ export function deviceTopics(id: string): string[] {
  * matches, or make it invalid; such IDs never become part of a subscription.
  */
 export function isTopicSafeId(id: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return id.length > 0 && !/[+#\u0000-\u001f]/.test(id);
 }

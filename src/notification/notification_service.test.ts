@@ -21,7 +21,13 @@ afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 test('a notification carries the channel, the big picture of its level and the device as payload', async () => {
   await NotificationService.showNotification('本文', 3, 'level3.png', 'A', '第1現場');
   const [shown] = notifications.shown;
-  expect(shown).toMatchObject({ id: 3, title: '第1現場', body: '本文', payload: 'A', pictureFile: dir + '/level3.png' });
+  expect(shown).toMatchObject({
+    id: 3,
+    title: '第1現場',
+    body: '本文',
+    payload: 'A',
+    pictureFile: dir + '/level3.png',
+  });
   expect(shown.details).toMatchObject({
     channelId: 'ruvelo_ch',
     channelName: 'ルベロ',

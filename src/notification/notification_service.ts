@@ -8,7 +8,6 @@ const IMAGES = 'assets/images/';
 
 /** Raises the notifications of reports and emergencies and routes a tap to the notification screen. */
 export class NotificationService {
-
   static initialize(): Promise<void> {
     return platform.notifications.initialize(NotificationService._onTap, '@mipmap/ic_launcher');
   }

@@ -6,6 +6,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type { AppInfo } from './app_info.types';
 import type { AssetSource } from './assets.types';
+import type { CameraScanner } from './camera.types';
+import type { HttpClient } from './http.types';
+import type { Lifecycle } from './lifecycle.types';
+import type { AppWorker } from './web_worker.types';
 import type { AppConfig } from './config.types';
 import type { DebugLog } from './log.types';
 import type { MqttTransport } from './mqtt_transport.types';
@@ -13,6 +17,8 @@ import type { LocalNotifications } from './notifications.types';
 import type { PushMessaging } from './push.types';
 import type { SettingsBackend } from './settings_backend.types';
 import type { TempFiles } from './temp_files.types';
+import type { EmbeddedWebView } from './web_view.types';
+import type { BrowserLauncher } from './browser.types';
 
 export interface Facilities {
   config: AppConfig;
@@ -24,6 +30,12 @@ export interface Facilities {
   push: PushMessaging;
   mqttTransport: MqttTransport;
   appInfo: AppInfo;
+  camera: CameraScanner;
+  http: HttpClient;
+  lifecycle: Lifecycle;
+  appWorker: AppWorker;
+  webView: EmbeddedWebView;
+  browser: BrowserLauncher;
 }
 
 const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
@@ -36,6 +48,12 @@ const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
   push: () => (require('./push') as typeof import('./push')).push,
   mqttTransport: () => (require('./mqtt_transport') as typeof import('./mqtt_transport')).mqttTransport,
   appInfo: () => (require('./app_info') as typeof import('./app_info')).appInfo,
+  camera: () => (require('./camera') as typeof import('./camera')).camera,
+  http: () => (require('./http') as typeof import('./http')).http,
+  lifecycle: () => (require('./lifecycle') as typeof import('./lifecycle')).lifecycle,
+  appWorker: () => (require('./web_worker') as typeof import('./web_worker')).appWorker,
+  webView: () => (require('./web_view') as typeof import('./web_view')).webView,
+  browser: () => (require('./browser') as typeof import('./browser')).browser,
 };
 
 let installed: Partial<Facilities> = {};
@@ -73,6 +91,24 @@ export const platform = {
   },
   get appInfo(): AppInfo {
     return get('appInfo');
+  },
+  get camera(): CameraScanner {
+    return get('camera');
+  },
+  get http(): HttpClient {
+    return get('http');
+  },
+  get lifecycle(): Lifecycle {
+    return get('lifecycle');
+  },
+  get appWorker(): AppWorker {
+    return get('appWorker');
+  },
+  get webView(): EmbeddedWebView {
+    return get('webView');
+  },
+  get browser(): BrowserLauncher {
+    return get('browser');
   },
   /** Writes one line to the platform's debug log. */
   log(line: string): void {

@@ -14,4 +14,3 @@ export function mapAppState(state: string): LifecycleState | null {
       return null;
   }
 }
-

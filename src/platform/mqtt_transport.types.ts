@@ -1,16 +1,25 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 
-export interface BrokerClientOptions {
+/** Where the broker is, as the build-time settings give it. */
+export interface BrokerTarget {
   host: string;
   port: number;
+  /** The broker's WebSocket address, for targets without raw TLS sockets (the web). */
   wsUrl: string;
-  /** The broker CA in PEM, trusted in addition to the default roots; null when it could not be loaded. */
+  /** The broker CA bundle in PEM, trusted in addition to the default roots; null when it could not be loaded. */
   caPem: string | null;
-  /** Everything else of the client configuration (identifier, credentials, keep-alive, protocol). */
-  options: IClientOptions;
 }
 
-/** Makes the MQTT client over the transport that the target has (TLS socket, or WebSocket on the web). */
+/**
+ * Makes the socket under the MQTT client: TLS over TCP where the target has it, a
+ * WebSocket on the web. The client configuration itself comes from the service, so
+ * that it is the same on every target.
+ */
 export interface MqttTransport {
-  createClient(options: BrokerClientOptions): MqttClient;
+  /** False where the CA asset plays no part (a browser trusts only its own roots). */
+  readonly usesCaCertificate: boolean;
+  /** Throws with the reason when the PEM text holds no certificate that this transport can use. */
+  checkCaCertificate(caPem: string): void;
+  /** The client over this transport, connecting at once; `options` is passed on unchanged. */
+  createClient(target: BrokerTarget, options: IClientOptions): MqttClient;
 }

@@ -13,7 +13,9 @@ export const tempFiles: TempFiles = {
     // notification loads its picture by address and does not need the copy.
     if (typeof caches === 'undefined') return;
     const cache = await caches.open(CACHE);
-    const body = new Blob([bytes as BlobPart], { type: path.endsWith('.png') ? 'image/png' : 'application/octet-stream' });
+    const body = new Blob([bytes as BlobPart], {
+      type: path.endsWith('.png') ? 'image/png' : 'application/octet-stream',
+    });
     await cache.put(new Request(new URL(path, globalThis.location.href).href), new Response(body));
   },
 };

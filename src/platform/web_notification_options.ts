@@ -16,4 +16,3 @@ export function notificationOptions(n: ShownNotification, icon: string): Notific
     requireInteraction: false,
   };
 }
-

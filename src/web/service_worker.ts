@@ -80,7 +80,12 @@ self.addEventListener('notificationclick', (event) => {
   const payload = (event.notification.data as { payload?: unknown } | null)?.payload;
   event.notification.close();
   if (typeof payload !== 'string' || payload === '') return;
-  event.waitUntil(openApp(payload));
+  const opened = openApp(payload).catch((e: unknown) => console.log('❌ 通知クリック処理エラー: ' + errorText(e)));
+  try {
+    event.waitUntil(opened);
+  } catch {
+    // An event dispatched by the app itself (not the browser) cannot extend its lifetime.
+  }
 });
 
 async function openApp(id: string): Promise<void> {

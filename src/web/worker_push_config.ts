@@ -5,7 +5,12 @@ import type { AppConfig } from '../platform/config.types';
  * from the service; a development placeholder (no secret) still lets the worker handle pushes
  * delivered to it by a test or DevTools.
  */
-export function workerPushConfig(config: AppConfig): { apiKey: string; projectId: string; appId: string; messagingSenderId: string } {
+export function workerPushConfig(config: AppConfig): {
+  apiKey: string;
+  projectId: string;
+  appId: string;
+  messagingSenderId: string;
+} {
   if (config.webPush) {
     const { apiKey, projectId, appId, messagingSenderId } = config.webPush;
     return { apiKey, projectId, appId, messagingSenderId };

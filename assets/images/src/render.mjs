@@ -6,6 +6,7 @@
 // locations. Before anything is drawn, the chosen face is checked to hold a
 // glyph for every character the SVGs write: resvg would otherwise draw boxes
 // and still succeed.
+import { Buffer } from 'node:buffer';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -105,6 +105,9 @@ export function nodeFacilities(): { facilities: Partial<Facilities>; lines: stri
       log: (line: string) => {
         lines.push(line);
       },
+      // A Node process has no lifecycle events and no service worker.
+      lifecycle: { subscribe: () => () => undefined },
+      appWorker: { register: async () => null },
     },
   };
 }

@@ -1,0 +1,143 @@
+import type { BrowserContext, Page } from '@playwright/test';
+
+import { addTypedId, deviceTopics, eventually, expect, openApp, openIdList, test } from './fixtures';
+
+const LEVEL4_TEXT = '暑さ指数が31℃を超えました。危険です。\n体調確認を行ってください。';
+
+function report(dateTime: string, level: number, wbgt: string): string {
+  return `DateTime:${dateTime}\nLevel:${level}\nWBGT:${wbgt}\nTemperature:33.1\nHumidity:61`;
+}
+
+/** Registers a device with a name through the ID list, then returns to the menu. */
+async function registerNamed(page: Page, id: string, name: string): Promise<void> {
+  await openIdList(page);
+  await addTypedId(page, id);
+  await page.getByRole('button', { name: `${id}の名前を変更` }).click();
+  await page.getByRole('textbox', { name: '名前' }).fill(name);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText(`${id}   (${name})`, { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('ルベロメニュー')).toBeVisible();
+}
+
+async function shownNotifications(page: Page): Promise<{ title: string; body: string; tag: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+/** The app's service worker, once it has started. */
+async function appWorker(context: BrowserContext) {
+  const [existing] = context.serviceWorkers();
+  return existing ?? (await context.waitForEvent('serviceworker', { timeout: 15_000 }));
+}
+
+/** Sets the page's visibility as the browser would when the tab is hidden or shown again. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test('a level 4 report raises a browser notification whose click opens that device on top of the menu', async ({
+  page,
+  context,
+  broker,
+  devices,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await registerNamed(page, 'E2E-N1', '第2倉庫');
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-N1')]);
+
+  await devices.publish('App/E2E-N1/Notice', report('2025/07/08 10:15', 4, '32.4'));
+  await expect
+    .poll(() => shownNotifications(page), { timeout: 15_000 })
+    .toEqual([{ title: '第2倉庫', body: LEVEL4_TEXT, tag: '4' }]);
+
+  // DevTools cannot click a notification: run the worker's click handler on the shown one.
+  const worker = await appWorker(context);
+  await worker.evaluate(async () => {
+    // Runs in the worker, whose globals the page's type library does not know.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [shown] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
+  });
+  await expect(page.getByText('32.4')).toBeVisible();
+  await expect(page).toHaveURL(/\/notification/);
+  await page.getByRole('button', { name: '戻る' }).click();
+  await expect(page.getByText('ルベロメニュー')).toBeVisible();
+});
+
+test('hiding the page disconnects from the broker; showing it reconnects and subscribes again', async ({
+  page,
+  broker,
+}) => {
+  await openIdList(page);
+  await addTypedId(page, 'E2E-L1');
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-L1')]);
+  const first = await broker.appClient();
+
+  await setVisibility(page, 'hidden');
+  await eventually('the app client to leave the broker', async () => {
+    const clients = await broker.clients();
+    return !clients.some((c) => c.clientId === first?.clientId);
+  });
+
+  await setVisibility(page, 'visible');
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-L1')]);
+  // The client identifier stays the same for the life of the page.
+  expect((await broker.appClient())?.clientId).toBe(first?.clientId);
+});
+
+test('a push delivered to the worker while no page is open is stored and shown when the app opens', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await openIdList(page);
+  await addTypedId(page, 'E2E-P1');
+  await appWorker(context);
+  const origin = new URL(page.url()).origin;
+
+  // Leave only a blank page: no page of the app is open.
+  const blank = await context.newPage();
+  await page.close();
+  await blank.goto('about:blank');
+  const cdp = await context.newCDPSession(blank);
+  const registrationId = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no service worker registration reported')), 10_000);
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const mine = registrations.find(
+        (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(origin) && !r.isDeleted,
+      );
+      if (mine) {
+        clearTimeout(timer);
+        resolve(mine.registrationId);
+      }
+    });
+    void cdp.send('ServiceWorker.enable');
+  });
+  // The form in which the push service delivers a data message.
+  const message = {
+    data: { topic: 'App/E2E-P1/Notice', payload: report('2025/07/09 08:30', 4, '33.3') },
+    from: '0',
+    fcmMessageId: 'e2e-1',
+    priority: 'high',
+  };
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
+
+  // The worker stores the report on its own; the app shows it once it has been written.
+  const app = await context.newPage();
+  await expect(async () => {
+    await openApp(app, '/notification?initialId=E2E-P1');
+    await expect(app.getByText('33.3')).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(app.getByText('2025年7月9日', { exact: false })).toBeVisible();
+});

@@ -1,0 +1,218 @@
+import { Picker } from '@react-native-picker/picker';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+
+import { errorText } from '../notification/notification_service';
+import { platform } from '../platform';
+import type { RootStackParamList } from '../routes';
+import { useOnOpen } from './components/use_screen';
+import { fetchWifiList, sendWifiSetting } from './wifi_provisioning';
+import { TitleBar } from './components/TitleBar';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'ConnectionSettingPage'>;
+
+export const CONNECTION_ERROR_TITLE = '接続エラー';
+export const CONNECTION_ERROR_TEXT =
+  'ルベロに接続できません。\n\n【確認事項】\n・端末のWi-Fi接続先は正しいか\n・モバイルデータ通信をオフにしているか';
+
+// Not an SSID a device can offer: the list's entry while nothing is chosen.
+const HINT = '\u0000hint';
+
+interface State {
+  machineId: string | null;
+  ssidList: string[];
+  selectedSsid: string | null;
+  isLoading: boolean;
+  isSending: boolean;
+  resultMessage: string | null;
+}
+
+/** Puts a new device onto the user's Wi-Fi, over HTTP on the device's own access point. */
+export function ConnectionSettingPage() {
+  const navigation = useNavigation<Navigation>();
+  const [state, setState] = useState<State>({
+    machineId: null,
+    ssidList: [],
+    selectedSsid: null,
+    isLoading: true,
+    isSending: false,
+    resultMessage: null,
+  });
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errorDialog, setErrorDialog] = useState(false);
+  const open = useRef(true);
+
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  async function _fetchWifiList(alive: () => boolean): Promise<void> {
+    if (alive()) setState((s) => ({ ...s, ssidList: [], selectedSsid: null, isLoading: true }));
+    try {
+      const { machineId, ssids } = await fetchWifiList(platform.http, platform.config.deviceSetupAddress);
+      if (!alive()) return;
+      setState((s) => ({
+        ...s,
+        machineId,
+        ssidList: ssids,
+        selectedSsid: s.selectedSsid !== null && ssids.includes(s.selectedSsid) ? s.selectedSsid : null,
+      }));
+    } catch (e) {
+      if (!alive()) return;
+      platform.log('SSID取得失敗: ' + errorText(e));
+      setErrorDialog(true);
+    } finally {
+      if (alive()) setState((s) => ({ ...s, isLoading: false }));
+    }
+  }
+
+  useOnOpen(_fetchWifiList);
+
+  async function _sendWifiSetting(): Promise<void> {
+    const ssid = state.selectedSsid;
+    if (ssid === null || password === '') return;
+    if (open.current) setState((s) => ({ ...s, isSending: true, resultMessage: null }));
+    try {
+      const message = await sendWifiSetting(platform.http, platform.config.deviceSetupAddress, ssid, password);
+      if (!open.current) return;
+      setState((s) => ({ ...s, resultMessage: message }));
+    } finally {
+      if (open.current) setState((s) => ({ ...s, isSending: false }));
+    }
+  }
+
+  // Closing the dialog in any way closes the screen as well.
+  function onErrorDialogClosed() {
+    setErrorDialog(false);
+    close();
+  }
+
+  const canSend = !state.isSending && state.selectedSsid !== null && password !== '';
+
+  function _buildBody() {
+    return (
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={styles.machineId}>{'機器ID: ' + (state.machineId ?? '')}</Text>
+        <Text>接続するWi-FiのSSIDとパスワードを入力してください</Text>
+        <Card mode="elevated" style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text style={styles.heading}>Wi-Fi設定</Text>
+            <Divider />
+            <View style={styles.row}>
+              <Text style={styles.label}>SSID</Text>
+              <View style={styles.outlined}>
+                <Picker
+                  testID="ssid-selector"
+                  accessibilityLabel="SSID"
+                  enabled={state.ssidList.length > 0}
+                  selectedValue={state.selectedSsid ?? HINT}
+                  onValueChange={(value) => {
+                    if (typeof value === 'string' && value !== HINT && state.ssidList.includes(value)) {
+                      setState((s) => ({ ...s, selectedSsid: value }));
+                    }
+                  }}
+                >
+                  {state.selectedSsid === null && <Picker.Item label="選択してください" value={HINT} enabled={false} />}
+                  {state.ssidList.map((ssid, i) => (
+                    <Picker.Item key={i + ':' + ssid} label={ssid} value={ssid} />
+                  ))}
+                </Picker>
+              </View>
+            </View>
+            <View style={styles.row}>
+              <Text style={styles.label}>パスワード</Text>
+              <TextInput
+                style={styles.field}
+                mode="outlined"
+                accessibilityLabel="パスワード"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={obscurePassword}
+                autoCapitalize="none"
+                autoCorrect={false}
+                textContentType="password"
+                right={
+                  <TextInput.Icon
+                    icon={obscurePassword ? 'eye-off' : 'eye'}
+                    accessibilityLabel={obscurePassword ? 'パスワードを表示' : 'パスワードを隠す'}
+                    onPress={() => setObscurePassword((o) => !o)}
+                  />
+                }
+              />
+            </View>
+            <View style={styles.sendRow}>
+              <Button
+                mode="contained"
+                disabled={!canSend}
+                loading={state.isSending}
+                accessibilityLabel="接続"
+                onPress={() => {
+                  void _sendWifiSetting();
+                }}
+              >
+                {state.isSending ? '' : '接続'}
+              </Button>
+            </View>
+            {state.resultMessage !== null && (
+              <View style={styles.result}>
+                <Text style={styles.resultText}>{state.resultMessage}</Text>
+              </View>
+            )}
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="接続設定" onBack={close} />
+      {state.isLoading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" testID="wifi-loading" />
+        </View>
+      ) : (
+        _buildBody()
+      )}
+      <Portal>
+        <Dialog visible={errorDialog} onDismiss={onErrorDialogClosed}>
+          <Dialog.Title>{CONNECTION_ERROR_TITLE}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{CONNECTION_ERROR_TEXT}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onErrorDialogClosed}>OK</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16, gap: 12 },
+  machineId: { fontSize: 16 },
+  card: { backgroundColor: '#ffffff' },
+  cardContent: { gap: 12 },
+  heading: { fontSize: 18, fontWeight: 'bold' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  label: { width: 80 },
+  outlined: { flex: 1, borderWidth: 1, borderColor: '#79747e', borderRadius: 4 },
+  field: { flex: 1 },
+  sendRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  result: { backgroundColor: '#e3f2fd', padding: 12, borderRadius: 4 },
+  resultText: { color: '#1565c0', fontWeight: 'bold' },
+});

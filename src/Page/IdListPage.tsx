@@ -1,0 +1,400 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  type TextInputKeyPressEventData,
+  View,
+} from 'react-native';
+import { Button, Dialog, Divider, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+
+import { MqttService } from '../mqtt/mqtt_service';
+import { isTopicSafeId } from '../mqtt/topics';
+import { platform } from '../platform';
+import type { RootStackParamList } from '../routes';
+import { alertSettingKeys, DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../settings/keys';
+import { SettingsStore } from '../settings/settings_store';
+import { awaitScreenResult } from './components/screen_result';
+import { useOnOpen } from './components/use_screen';
+import { TitleBar } from './components/TitleBar';
+
+const IMAGES = {
+  qrcode: require('../../assets/images/qrcode.png') as ImageSourcePropType,
+  keyboard: require('../../assets/images/keyboard.png') as ImageSourcePropType,
+  rename: require('../../assets/images/rename.png') as ImageSourcePropType,
+  trashcan: require('../../assets/images/trashcan.png') as ImageSourcePropType,
+};
+
+export const UNSAFE_ID_TEXT = 'IDに使用できない文字（+ #）が含まれています。';
+
+/** The row text: the ID, then the name after three blanks in parentheses. */
+export function idRowLabel(id: string, name: string | null): string {
+  return name ? id + '   (' + name + ')' : id;
+}
+
+type ManualDialog = { text: string; error: boolean } | null;
+type RenameDialog = { id: string; text: string } | null;
+
+/** The device registry: add by QR code or by typing, rename and delete device IDs. */
+export function IdListPage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'IdListPage'>>();
+  const [ids, setIds] = useState<string[]>([]);
+  // Bumped on every change so that the rows read their names again.
+  const [renderCount, setRenderCount] = useState(0);
+  const [manual, setManual] = useState<ManualDialog>(null);
+  const [rename, setRename] = useState<RenameDialog>(null);
+  const [deleting, setDeleting] = useState<string | null>(null);
+  const [scanRefused, setScanRefused] = useState(false);
+
+  // The list as the operations see it: read and changed in one step, without waiting in between.
+  const idsRef = useRef<string[]>([]);
+  const loaded = useRef<Promise<void> | null>(null);
+  const aliveRef = useRef<() => boolean>(() => true);
+  const renameSession = useRef(0);
+
+  function _setIds(next: string[]) {
+    idsRef.current = next;
+    if (aliveRef.current()) setIds(next);
+  }
+
+  function _rerender() {
+    if (aliveRef.current()) setRenderCount((n) => n + 1);
+  }
+
+  function _refreshSubscribe() {
+    MqttService.refreshSubscribe().catch((e: unknown) => platform.log(`❌ 購読の更新に失敗しました: ${String(e)}`));
+  }
+
+  async function _loadIds(alive: () => boolean) {
+    const store = await SettingsStore.getInstance();
+    if (!alive()) return;
+    _setIds(store.get(keys.idList) ?? []);
+  }
+
+  useOnOpen((alive) => {
+    aliveRef.current = alive;
+    loaded.current = _loadIds(alive);
+    return loaded.current;
+  });
+
+  async function _getName(id: string): Promise<string | null> {
+    const store = await SettingsStore.getInstance();
+    return store.get(keys.name(id));
+  }
+
+  async function _startQrScan() {
+    const { resultKey, result } = awaitScreenResult();
+    navigation.push('QrScanPage', { resultKey });
+    const text = await result;
+    if (text === undefined || text === '') return;
+    if (!isTopicSafeId(text)) {
+      if (aliveRef.current()) setScanRefused(true);
+      return;
+    }
+    void _addId(text);
+  }
+
+  function _showManualInputDialog() {
+    setManual({ text: '', error: false });
+  }
+
+  function _submitManual() {
+    if (manual === null) return;
+    const text = manual.text;
+    if (text !== '' && !isTopicSafeId(text)) {
+      setManual({ text, error: true });
+      return;
+    }
+    setManual(null);
+    if (text !== '') void _addId(text);
+  }
+
+  function _onManualKey(event: NativeSyntheticEvent<TextInputKeyPressEventData>) {
+    if (event.nativeEvent.key === 'Escape') setManual(null);
+  }
+
+  /** Registers an ID with the default alert settings; an ID already listed changes nothing. */
+  async function _addId(id: string): Promise<boolean> {
+    if (!isTopicSafeId(id)) return false;
+    await loaded.current;
+    const store = await SettingsStore.getInstance();
+    if (idsRef.current.includes(id)) return false;
+    const next = [...idsRef.current, id];
+    _setIds(next);
+    await store.set(keys.idList, next);
+    _saveDefaultSettingsForId(id, store);
+    _refreshSubscribe();
+    _rerender();
+    return true;
+  }
+
+  function _saveDefaultSettingsForId(id: string, store: SettingsStore) {
+    const written: Promise<void>[] = [];
+    for (const level of LEVELS) {
+      const defaults = DEFAULT_ALERT_SETTINGS.levels[level];
+      written.push(store.set(keys.msg(level, id), defaults.text));
+      written.push(store.set(keys.enableLevel(level, id), defaults.enabled));
+    }
+    written.push(store.set(keys.emergencyMsg(id), DEFAULT_ALERT_SETTINGS.emergency.text));
+    written.push(store.set(keys.enableEmergency(id), DEFAULT_ALERT_SETTINGS.emergency.enabled));
+    // The store logs a failed write; nothing waits for these.
+    for (const write of written) write.catch(() => undefined);
+  }
+
+  function _showRenameDialog(id: string) {
+    const session = ++renameSession.current;
+    setRename({ id, text: '' });
+    _getName(id).then(
+      (name) => {
+        if (renameSession.current === session && aliveRef.current()) {
+          setRename((open) => (open && open.id === id ? { id, text: name ?? '' } : open));
+        }
+      },
+      (e: unknown) => platform.log(`❌ 名前を読めませんでした: ${String(e)}`),
+    );
+  }
+
+  function _submitRename() {
+    if (rename === null) return;
+    renameSession.current++;
+    setRename(null);
+    void _renameId(rename.id, rename.text);
+  }
+
+  async function _renameId(id: string, name: string) {
+    const store = await SettingsStore.getInstance();
+    if (name !== '') await store.set(keys.name(id), name);
+    else await store.remove(keys.name(id));
+    _rerender();
+  }
+
+  function _showDeleteConfirm(id: string) {
+    setDeleting(id);
+  }
+
+  /** Unregisters an ID: its list entry, name and alert settings; its reports and mirrors stay. */
+  async function _deleteId(id: string) {
+    const store = await SettingsStore.getInstance();
+    const next = idsRef.current.filter((other) => other !== id);
+    _setIds(next);
+    await store.set(keys.idList, next);
+    await store.remove(keys.name(id));
+    for (const key of alertSettingKeys(id)) store.remove(key).catch(() => undefined);
+    if (store.get(keys.selectedId) === id) store.remove(keys.selectedId).catch(() => undefined);
+    _refreshSubscribe();
+    _rerender();
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="ID一覧" />
+      <View style={styles.bigButtons}>
+        <IconButton
+          image={IMAGES.qrcode}
+          label="IDのQRコード読み取り"
+          onPress={() => {
+            _startQrScan().catch((e: unknown) => platform.log(`❌ QRコードの読み取りに失敗しました: ${String(e)}`));
+          }}
+        />
+        <IconButton image={IMAGES.keyboard} label="IDを手動で入力する" onPress={_showManualInputDialog} />
+      </View>
+      <Divider />
+      <View style={styles.frame}>
+        <ScrollView>
+          {ids.map((id) => (
+            <IdRow
+              key={id}
+              id={id}
+              renderCount={renderCount}
+              getName={_getName}
+              actions={
+                <View style={styles.rowButtons}>
+                  <SmallIconButton
+                    image={IMAGES.rename}
+                    label={`${id}の名前を変更`}
+                    onPress={() => _showRenameDialog(id)}
+                  />
+                  <SmallIconButton
+                    image={IMAGES.trashcan}
+                    label={`${id}を削除`}
+                    onPress={() => _showDeleteConfirm(id)}
+                  />
+                </View>
+              }
+            />
+          ))}
+        </ScrollView>
+      </View>
+
+      <Portal>
+        <Dialog visible={manual !== null} onDismiss={() => setManual(null)} style={styles.panel}>
+          <Dialog.Content>
+            <Text style={styles.prompt}>追加する機器IDを入力してください。</Text>
+            <TextInput
+              label="ID"
+              accessibilityLabel="ID"
+              mode="outlined"
+              autoFocus
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={manual?.text ?? ''}
+              onChangeText={(text) => setManual({ text, error: false })}
+              onSubmitEditing={_submitManual}
+              onKeyPress={_onManualKey}
+              error={manual?.error ?? false}
+            />
+            <HelperText type="error" visible={manual?.error ?? false} style={styles.error}>
+              {UNSAFE_ID_TEXT}
+            </HelperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={_submitManual}>OK</Button>
+            <Button onPress={() => setManual(null)}>キャンセル</Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={rename !== null} onDismiss={() => setRename(null)} style={styles.panel}>
+          <Dialog.Content>
+            <Text style={styles.prompt}>IDに名前を付けてください。</Text>
+            <Text style={styles.prompt}>{'ID : ' + (rename?.id ?? '')}</Text>
+            <TextInput
+              label="名前"
+              accessibilityLabel="名前"
+              mode="outlined"
+              autoFocus
+              value={rename?.text ?? ''}
+              onChangeText={(text) => setRename((open) => (open ? { ...open, text } : open))}
+              onSubmitEditing={_submitRename}
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={_submitRename}>OK</Button>
+            <Button onPress={() => setRename(null)}>キャンセル</Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={deleting !== null} onDismiss={() => setDeleting(null)}>
+          <Dialog.Content>
+            <Text>削除してもよろしいですか？</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => {
+                const id = deleting;
+                setDeleting(null);
+                if (id !== null) {
+                  _deleteId(id).catch((e: unknown) => platform.log(`❌ IDを削除できませんでした: ${String(e)}`));
+                }
+              }}
+            >
+              はい
+            </Button>
+            <Button onPress={() => setDeleting(null)}>いいえ</Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={scanRefused} onDismiss={() => setScanRefused(false)}>
+          <Dialog.Content>
+            <Text>{UNSAFE_ID_TEXT}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setScanRefused(false)}>OK</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+type ButtonProps = { image: ImageSourcePropType; label: string; onPress: () => void };
+
+/** One of the two large buttons (`_iconButton`): a picture on a grey tile, its label underneath. */
+function IconButton({ image, label, onPress }: ButtonProps) {
+  return (
+    // The label is part of the button: a tap on either runs the action.
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.bigButton}>
+      <View style={styles.tile}>
+        <Image source={image} style={styles.tileImage} resizeMode="contain" />
+      </View>
+      <Text style={styles.tileLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A small picture button at the end of a row (`_smallIconButton`). */
+function SmallIconButton({ image, label, onPress }: ButtonProps) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
+      <Image source={image} style={styles.smallImage} resizeMode="contain" />
+    </Pressable>
+  );
+}
+
+/** One registered ID; it reads its name again every time the list changes. */
+function IdRow({
+  id,
+  renderCount,
+  getName,
+  actions,
+}: {
+  id: string;
+  renderCount: number;
+  getName: (id: string) => Promise<string | null>;
+  actions: React.ReactNode;
+}) {
+  const [name, setName] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    getName(id).then(
+      (read) => {
+        if (current) setName(read);
+      },
+      (e: unknown) => platform.log(`❌ 名前を読めませんでした: ${String(e)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [id, renderCount, getName]);
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowLabel}>{idRowLabel(id, name)}</Text>
+      {actions}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  bigButtons: { flexDirection: 'row', justifyContent: 'center', gap: 20, paddingVertical: 16 },
+  bigButton: { alignItems: 'center', width: 120 },
+  tile: {
+    width: 80,
+    height: 80,
+    borderRadius: 12,
+    backgroundColor: '#e0e0e0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileImage: { width: 56, height: 56 },
+  tileLabel: { marginTop: 6, textAlign: 'center' },
+  frame: { flex: 1, margin: 12, borderWidth: 1, borderColor: '#9e9e9e', borderRadius: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#bdbdbd',
+  },
+  rowLabel: { flex: 1, fontSize: 16 },
+  rowButtons: { flexDirection: 'row', gap: 12 },
+  smallImage: { width: 28, height: 28 },
+  panel: { width: 300, alignSelf: 'center', borderRadius: 16 },
+  prompt: { marginBottom: 8 },
+  error: { color: '#d32f2f' },
+});

@@ -1,0 +1,303 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+
+import { MqttService } from '../mqtt/mqtt_service';
+import { platform } from '../platform';
+import type { RootStackParamList } from '../routes';
+import { keys, type Key } from '../settings/keys';
+import { SettingsStore } from '../settings/settings_store';
+import { ConnectionIcon } from './components/ConnectionIcon';
+import { DarkTitleBar } from './components/DarkTitleBar';
+import { IdSelector } from './components/IdSelector';
+import { chooseRuleB, readIdChoices } from './components/id_selection';
+import { levelPicture } from './components/level_picture';
+import { useOnOpen } from './components/use_screen';
+import { dateTimeLines } from './report_date_time';
+import { VersionComparator } from './version_comparator';
+
+const settingImage = require('../../assets/images/setting.png');
+
+export const VERSION_MESSAGE = 'バージョンアップがありました';
+const VERSION_EVENT = 'version';
+
+/** What the screen shows. */
+interface NotificationState {
+  selectedId: string;
+  ids: string[];
+  names: Record<string, string>;
+  hasData: boolean;
+  isEmergency: boolean;
+  imageFile: string;
+  levelText: string;
+  dateTimeText: string;
+  dateText: string;
+  timeText: string;
+  wbgt: string;
+  temperature: string;
+  humidity: string;
+  versionMessage: string;
+}
+
+const INITIAL_STATE: NotificationState = {
+  selectedId: '',
+  ids: [],
+  names: {},
+  hasData: false,
+  isEmergency: false,
+  imageFile: '',
+  levelText: '',
+  dateTimeText: '',
+  dateText: '',
+  timeText: '',
+  wbgt: '',
+  temperature: '',
+  humidity: '',
+  versionMessage: '',
+};
+
+type Fields = Partial<NotificationState>;
+
+/** The stored state of one device, after a reload (the background context may have written it). */
+async function _loadLatestNotification(id: string): Promise<Fields> {
+  const store = await SettingsStore.getInstance();
+  await store.reload();
+  const isEmergency = store.get(keys.latestIsEmergency(id)) ?? false;
+  if (store.get(keys.normalLevel(id)) === null && !isEmergency) {
+    // The other fields keep their values; they are not shown without data.
+    return { isEmergency, hasData: false };
+  }
+  const text = (key: Key<'string'>) => store.get(key) ?? '';
+  const fields: Fields = isEmergency
+    ? {
+        imageFile: 'emergency.png',
+        dateTimeText: text(keys.emergencyDatetime(id)),
+        wbgt: '',
+        temperature: '',
+        humidity: '',
+      }
+    : {
+        imageFile: text(keys.normalImage(id)),
+        levelText: text(keys.normalLevelText(id)),
+        dateTimeText: text(keys.normalDatetime(id)),
+        wbgt: text(keys.normalWbgt(id)),
+        temperature: text(keys.normalTemperature(id)),
+        humidity: text(keys.normalHumidity(id)),
+      };
+  return { hasData: true, isEmergency, ...fields, ...dateTimeLines(fields.dateTimeText ?? '') };
+}
+
+async function _loadVersionMessage(): Promise<Fields> {
+  const newer = await VersionComparator.isLatestVersionNewer();
+  return { versionMessage: newer ? VERSION_MESSAGE : '' };
+}
+
+function logFailure(what: string, e: unknown): void {
+  platform.log(`❌ 通知画面: ${what}に失敗しました: ${String(e)}`);
+}
+
+/** The latest report or emergency of one device, refreshed when the broker service announces it. */
+export function NotificationPage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'NotificationPage'>>();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'NotificationPage'>>();
+  const initialId = params?.initialId;
+  const [state, setState] = useState<NotificationState>(INITIAL_STATE);
+  // Read by the notice listener and by loads that finish late, so kept outside the render state.
+  const selectedId = useRef('');
+  const open = useRef(true);
+
+  function apply(fields: Fields): void {
+    if (open.current) setState((s) => ({ ...s, ...fields }));
+  }
+
+  /** A device's fields, unless the user has picked another device in the meantime. */
+  async function refreshDevice(id: string, withVersion: boolean): Promise<void> {
+    let fields: Fields = {};
+    try {
+      fields = await _loadLatestNotification(id);
+    } catch (e) {
+      logFailure('通知データの読み込み', e);
+    }
+    if (withVersion) fields = { ...fields, ...(await versionFields()) };
+    if (id !== selectedId.current) {
+      const { versionMessage } = fields;
+      fields = versionMessage === undefined ? {} : { versionMessage };
+    }
+    apply(fields);
+  }
+
+  async function versionFields(): Promise<Fields> {
+    try {
+      return await _loadVersionMessage();
+    } catch (e) {
+      logFailure('バージョンの確認', e);
+      return {};
+    }
+  }
+
+  async function _loadIds(): Promise<void> {
+    const store = await SettingsStore.getInstance();
+    const { ids, names } = readIdChoices(store);
+    const chosen = chooseRuleB(store, ids, initialId);
+    selectedId.current = chosen;
+    apply({ ids, names, selectedId: chosen });
+    await refreshDevice(chosen, true);
+  }
+
+  async function _onNotice(text: string): Promise<void> {
+    if (text === VERSION_EVENT) apply(await versionFields());
+    else if (text === selectedId.current) await refreshDevice(text, true);
+  }
+
+  async function _onSelect(id: string): Promise<void> {
+    if (id === selectedId.current) return;
+    selectedId.current = id;
+    apply({ selectedId: id });
+    const store = await SettingsStore.getInstance();
+    // A failed write is logged by the store; the device is still shown.
+    await store.set(keys.selectedId, id).catch(() => undefined);
+    await refreshDevice(id, false);
+  }
+
+  async function _sendEmergencyRelease(): Promise<void> {
+    const id = selectedId.current;
+    const store = await SettingsStore.getInstance();
+    await store.set(keys.latestIsEmergency(id), false).catch(() => undefined);
+    await refreshDevice(id, false);
+  }
+
+  const onNotice = useRef(_onNotice);
+  onNotice.current = _onNotice;
+  useEffect(() => {
+    open.current = true;
+    const unsubscribe = MqttService.noticeStream.listen((text) => void onNotice.current(text));
+    return () => {
+      open.current = false;
+      unsubscribe();
+    };
+  }, []);
+
+  useOnOpen(() => _loadIds().catch((e: unknown) => logFailure('読み込み', e)));
+
+  function _buildIdSelector() {
+    return (
+      <View style={styles.selector}>
+        <IdSelector
+          ids={state.ids}
+          names={state.names}
+          selectedId={state.selectedId}
+          emphasized
+          onChange={(id) => void _onSelect(id)}
+        />
+      </View>
+    );
+  }
+
+  function _centerRow(label: string, value: string) {
+    return <Text style={styles.centerRow}>{label + ' : ' + value}</Text>;
+  }
+
+  function dateAndTime(bold: boolean) {
+    const lines = [state.dateText, state.timeText].filter((line) => line !== '').join('\n');
+    if (lines === '') return null;
+    return <Text style={[styles.dateTime, bold && styles.bold]}>{lines}</Text>;
+  }
+
+  function picture() {
+    const source = levelPicture(state.imageFile);
+    return source ? <Image source={source} style={styles.picture} resizeMode="contain" testID="level-picture" /> : null;
+  }
+
+  function _buildNotificationBody() {
+    return (
+      <ScrollView style={styles.leftScrollBar} contentContainerStyle={styles.reportColumn}>
+        {state.versionMessage !== '' && (
+          <View style={styles.versionStrip}>
+            <Text style={styles.versionText}>{state.versionMessage}</Text>
+          </View>
+        )}
+        {picture()}
+        <Text style={styles.levelText}>{state.levelText}</Text>
+        {dateAndTime(false)}
+        {_centerRow('WBGT', state.wbgt)}
+        {_centerRow('温度', state.temperature + '℃')}
+        {_centerRow('湿度', state.humidity + '%')}
+      </ScrollView>
+    );
+  }
+
+  function _buildEmergencyView() {
+    return (
+      <ScrollView contentContainerStyle={styles.emergencyColumn}>
+        {picture()}
+        {dateAndTime(true)}
+        <Button
+          mode="contained"
+          buttonColor="#d32f2f"
+          textColor="#ffffff"
+          style={styles.releaseButton}
+          contentStyle={styles.releaseContent}
+          labelStyle={styles.releaseLabel}
+          onPress={() => void _sendEmergencyRelease()}
+        >
+          アラート解除
+        </Button>
+      </ScrollView>
+    );
+  }
+
+  function body() {
+    if (!state.hasData) {
+      return (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>通知データはありません</Text>
+        </View>
+      );
+    }
+    return state.isEmergency ? _buildEmergencyView() : _buildNotificationBody();
+  }
+
+  return (
+    <View style={styles.screen}>
+      <DarkTitleBar
+        title="通知"
+        onBack={() => navigation.goBack()}
+        afterTitle={<ConnectionIcon connectedColor="#9ccc65" />}
+        actions={
+          <Appbar.Action
+            icon={settingImage}
+            color="#d6d6d6"
+            accessibilityLabel="通知設定"
+            onPress={() => navigation.navigate('NotificationSettingPage')}
+          />
+        }
+      />
+      {_buildIdSelector()}
+      <View style={styles.body}>{body()}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  selector: { paddingHorizontal: 16, paddingVertical: 8 },
+  body: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 18, textAlign: 'center' },
+  // The scroll bar sits on the left where the target supports it; the content stays left to right.
+  leftScrollBar: { direction: 'rtl' },
+  reportColumn: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 16, direction: 'ltr' },
+  versionStrip: { alignSelf: 'stretch', backgroundColor: '#ff9800', paddingVertical: 8 },
+  versionText: { fontWeight: 'bold', textAlign: 'center' },
+  picture: { width: 400, height: 400, maxWidth: '100%' },
+  levelText: { fontSize: 28, fontWeight: 'bold', color: '#d32f2f', textAlign: 'center', marginHorizontal: 16 },
+  dateTime: { fontSize: 18, textAlign: 'center', marginVertical: 8 },
+  bold: { fontWeight: 'bold' },
+  centerRow: { fontSize: 20, textAlign: 'center', marginVertical: 2 },
+  emergencyColumn: { alignItems: 'center', paddingBottom: 24 },
+  releaseButton: { marginTop: 16, borderRadius: 8 },
+  releaseContent: { height: 64, paddingHorizontal: 24 },
+  releaseLabel: { fontSize: 24, fontWeight: 'bold' },
+});

@@ -1,0 +1,219 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderScreen, routeNames } from '../../test/render';
+import { DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../settings/keys';
+import { SettingsStore } from '../settings/settings_store';
+
+// Rows top to bottom: levels 5 to 0, then the emergency.
+const ROW_KEYS = ['5', '4', '3', '2', '1', '0', 'emergency'] as const;
+const DEFAULT_TEXTS = [
+  ...[5, 4, 3, 2, 1, 0].map((l) => DEFAULT_ALERT_SETTINGS.levels[l].text),
+  DEFAULT_ALERT_SETTINGS.emergency.text,
+];
+const DEFAULT_FLAGS = [true, true, false, false, false, false, true];
+
+async function seed(
+  ids: string[],
+  { names = {}, selected }: { names?: Record<string, string>; selected?: string } = {},
+) {
+  const store = await SettingsStore.getInstance();
+  await store.set(keys.idList, ids);
+  for (const [id, name] of Object.entries(names)) await store.set(keys.name(id), name);
+  if (selected !== undefined) await store.set(keys.selectedId, selected);
+  return store;
+}
+
+async function storeCustom(store: SettingsStore, id: string) {
+  for (const level of LEVELS) {
+    await store.set(keys.msg(level, id), `${id} level ${level}`);
+    await store.set(keys.enableLevel(level, id), level % 2 === 0);
+  }
+  await store.set(keys.emergencyMsg(id), `${id} emergency`);
+  await store.set(keys.enableEmergency(id), false);
+}
+
+const flags = () => ROW_KEYS.map((k) => screen.getByTestId(`enable-${k}`).props.accessibilityState.checked as boolean);
+const texts = () => ROW_KEYS.map((k) => screen.getByTestId(`message-${k}`).props.value as string);
+
+function selector() {
+  const picker = screen.getByTestId('id-selector');
+  const items = picker.props.items as { label: string; value: string }[];
+  return { labels: items.map((i) => i.label), shown: items[picker.props.selectedIndex as number]?.value };
+}
+
+const choose = (id: string) => fireEvent(screen.getByTestId('id-selector'), 'valueChange', id);
+
+async function open() {
+  renderScreen('NotificationSettingPage');
+  await screen.findByText('機器設定');
+}
+
+/** The values as stored for the ID: flags then texts, in row order. */
+function stored(store: SettingsStore, id: string) {
+  const rowFlag = (k: (typeof ROW_KEYS)[number]) =>
+    k === 'emergency' ? store.get(keys.enableEmergency(id)) : store.get(keys.enableLevel(Number(k), id));
+  const rowText = (k: (typeof ROW_KEYS)[number]) =>
+    k === 'emergency' ? store.get(keys.emergencyMsg(id)) : store.get(keys.msg(Number(k), id));
+  return { flags: ROW_KEYS.map(rowFlag), texts: ROW_KEYS.map(rowText) };
+}
+
+describe('NotificationSettingPage loading', () => {
+  test('an ID without stored settings shows the defaults, and switching away asks nothing', async () => {
+    await seed(['A', 'B']);
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    expect(flags()).toEqual(DEFAULT_FLAGS);
+    expect(screen.getByText('36.0℃以上')).toBeTruthy();
+    expect(screen.getByText('21℃未満')).toBeTruthy();
+    expect(screen.getByText('緊急事態')).toBeTruthy();
+    choose('B');
+    await waitFor(() => expect(selector().shown).toBe('B'));
+    expect(screen.queryByText('設定した内容を保存しますか？')).toBeNull();
+  });
+
+  test('stored settings are shown; the emergency text cannot be edited', async () => {
+    const store = await seed(['A']);
+    await storeCustom(store, 'A');
+    await open();
+    await waitFor(() => expect(texts()).toEqual(stored(store, 'A').texts));
+    expect(flags()).toEqual(stored(store, 'A').flags);
+    expect(screen.getByTestId('message-emergency').props.editable).toBe(false);
+    expect(screen.getByTestId('message-5').props.editable).not.toBe(false);
+  });
+
+  test.each([
+    ['no stored choice: the first ID', undefined, 'A'],
+    ['the stored choice when listed', 'B', 'B'],
+    ['a stored choice that is not listed: the first ID', 'Z', 'A'],
+  ])('%s', async (_name, selected, shown) => {
+    await seed(['A', 'B'], { names: { A: '事務所', B: '' }, selected });
+    await open();
+    await waitFor(() => expect(selector().shown).toBe(shown));
+    expect(selector().labels).toEqual(['A(事務所)', 'B']);
+  });
+
+  test('with no ID: every box ticked, every field empty; 標準に戻す only shows the defaults, OK stores nothing', async () => {
+    const store = await SettingsStore.getInstance();
+    await open();
+    // Nothing on screen changes when the load finds no ID; give it time to run.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(selector().labels).toEqual(['']);
+    expect(flags()).toEqual(ROW_KEYS.map(() => true));
+    expect(texts()).toEqual(ROW_KEYS.map(() => ''));
+
+    fireEvent.press(screen.getByText('標準に戻す'));
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+    expect(store.get(keys.selectedId)).toBeNull();
+    expect(store.get(keys.msg(1, ''))).toBeNull();
+    expect(store.get(keys.enableEmergency(''))).toBeNull();
+  });
+});
+
+describe('NotificationSettingPage switching the device', () => {
+  async function openOnA() {
+    const store = await seed(['A', 'B']);
+    await storeCustom(store, 'B');
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    return store;
+  }
+
+  test('a ticked box asks; OK stores it for the previous ID with the choice, then shows the other ID', async () => {
+    const store = await openOnA();
+    fireEvent.press(screen.getByTestId('enable-0'));
+    choose('B');
+    expect(await screen.findByText('設定した内容を保存しますか？')).toBeTruthy();
+    expect(screen.getByText('確認')).toBeTruthy();
+    // The dialog's buttons come after the screen's.
+    fireEvent.press(screen.getAllByText('OK').at(-1)!);
+
+    await waitFor(() => expect(texts()).toEqual(stored(store, 'B').texts));
+    expect(selector().shown).toBe('B');
+    expect(store.get(keys.selectedId)).toBe('A');
+    expect(stored(store, 'A')).toEqual({ flags: [true, true, false, false, false, true, true], texts: DEFAULT_TEXTS });
+  });
+
+  test('キャンセル drops the change; nothing is stored and the other ID is shown', async () => {
+    const store = await openOnA();
+    fireEvent.changeText(screen.getByTestId('message-3'), 'changed');
+    choose('B');
+    await screen.findByText('設定した内容を保存しますか？');
+    fireEvent.press(screen.getAllByText('キャンセル').at(-1)!);
+
+    await waitFor(() => expect(texts()).toEqual(stored(store, 'B').texts));
+    expect(store.get(keys.msg(3, 'A'))).toBeNull();
+    expect(store.get(keys.selectedId)).toBeNull();
+  });
+
+  test.each([
+    ['a text edited and restored character for character asks nothing', ['something else', '注意 '], false],
+    ['one blank added counts as a change', ['注意  '], true],
+    ['one blank removed counts as a change', ['注意'], true],
+  ])('%s', async (_name, edits, asks) => {
+    const store = await seed(['A', 'B']);
+    await store.set(keys.msg(2, 'A'), '注意 ');
+    await open();
+    await waitFor(() => expect(texts()[3]).toBe('注意 '));
+    for (const text of edits) fireEvent.changeText(screen.getByTestId('message-2'), text);
+    choose('B');
+    if (asks) {
+      expect(await screen.findByText('設定した内容を保存しますか？')).toBeTruthy();
+    } else {
+      await waitFor(() => expect(selector().shown).toBe('B'));
+      expect(screen.queryByText('設定した内容を保存しますか？')).toBeNull();
+    }
+  });
+
+  test('choosing the ID already shown does nothing, even with changes', async () => {
+    await openOnA();
+    fireEvent.press(screen.getByTestId('enable-5'));
+    choose('A');
+    await waitFor(() => expect(flags()[0]).toBe(false));
+    expect(screen.queryByText('設定した内容を保存しますか？')).toBeNull();
+  });
+});
+
+describe('NotificationSettingPage buttons', () => {
+  test('OK stores every value as shown with the choice, and closes', async () => {
+    const store = await seed(['A', 'B'], { selected: 'B' });
+    await open();
+    await waitFor(() => expect(selector().shown).toBe('B'));
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    fireEvent.press(screen.getByTestId('enable-3'));
+    fireEvent.changeText(screen.getByTestId('message-0'), ' 涼しい ');
+    fireEvent.press(screen.getByText('OK'));
+
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+    expect(store.get(keys.selectedId)).toBe('B');
+    const texts0 = [...DEFAULT_TEXTS];
+    texts0[5] = ' 涼しい ';
+    expect(stored(store, 'B')).toEqual({ flags: [true, true, true, false, false, false, true], texts: texts0 });
+  });
+
+  test('キャンセル closes without storing', async () => {
+    const store = await seed(['A']);
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    fireEvent.press(screen.getByTestId('enable-3'));
+    fireEvent.press(screen.getByText('キャンセル'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+    expect(store.get(keys.enableLevel(3, 'A'))).toBeNull();
+  });
+
+  test('標準に戻す shows and stores the defaults at once, without the choice; キャンセル keeps them', async () => {
+    const store = await seed(['A']);
+    await storeCustom(store, 'A');
+    await open();
+    await waitFor(() => expect(texts()).toEqual(stored(store, 'A').texts));
+    fireEvent.press(screen.getByText('標準に戻す'));
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    expect(flags()).toEqual(DEFAULT_FLAGS);
+    fireEvent.press(screen.getByText('キャンセル'));
+
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+    expect(stored(store, 'A')).toEqual({ flags: DEFAULT_FLAGS, texts: DEFAULT_TEXTS });
+    expect(store.get(keys.selectedId)).toBeNull();
+  });
+});

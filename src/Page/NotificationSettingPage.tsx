@@ -1,0 +1,307 @@
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { Image, type ImageSourcePropType, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+
+import { platform } from '../platform';
+import { DEFAULT_ALERT_SETTINGS, keys, type Key } from '../settings/keys';
+import { SettingsStore } from '../settings/settings_store';
+import { DarkTitleBar } from './components/DarkTitleBar';
+import { chooseRuleC, readIdChoices } from './components/id_selection';
+import { IdSelector } from './components/IdSelector';
+import { useOnOpen } from './components/use_screen';
+
+/** One row of the table: a level (5 down to 0) or the emergency (level null). */
+interface AlertRow {
+  key: string;
+  level: number | null;
+  band: string;
+  image: ImageSourcePropType;
+}
+
+const ROWS: readonly AlertRow[] = [
+  { key: '5', level: 5, band: '36.0℃以上', image: require('../../assets/images/level5.png') },
+  { key: '4', level: 4, band: '31.0～35.9℃', image: require('../../assets/images/level4.png') },
+  { key: '3', level: 3, band: '28.0～30.9℃', image: require('../../assets/images/level3.png') },
+  { key: '2', level: 2, band: '25.0～27.9℃', image: require('../../assets/images/level2.png') },
+  { key: '1', level: 1, band: '21.0～24.9℃', image: require('../../assets/images/level1.png') },
+  { key: '0', level: 0, band: '21℃未満', image: require('../../assets/images/level0.png') },
+  { key: 'emergency', level: null, band: '緊急事態', image: require('../../assets/images/emergency.png') },
+];
+const LEVEL_ROWS = ROWS.slice(0, 6);
+const EMERGENCY_ROW = ROWS[6];
+
+function enableKey(row: AlertRow, id: string): Key<'bool'> {
+  return row.level === null ? keys.enableEmergency(id) : keys.enableLevel(row.level, id);
+}
+
+function messageKey(row: AlertRow, id: string): Key<'string'> {
+  return row.level === null ? keys.emergencyMsg(id) : keys.msg(row.level, id);
+}
+
+function defaultOf(row: AlertRow): { text: string; enabled: boolean } {
+  return row.level === null ? DEFAULT_ALERT_SETTINGS.emergency : DEFAULT_ALERT_SETTINGS.levels[row.level];
+}
+
+/** The values of the table, in row order (5, 4, 3, 2, 1, 0, emergency). */
+interface AlertValues {
+  enabled: boolean[];
+  messages: string[];
+}
+
+const DEFAULT_VALUES: AlertValues = {
+  enabled: ROWS.map((row) => defaultOf(row).enabled),
+  messages: ROWS.map((row) => defaultOf(row).text),
+};
+
+function storedValues(store: SettingsStore, id: string): AlertValues {
+  return {
+    enabled: ROWS.map((row) => store.get(enableKey(row, id)) ?? defaultOf(row).enabled),
+    messages: ROWS.map((row) => store.get(messageKey(row, id)) ?? defaultOf(row).text),
+  };
+}
+
+function writeValues(store: SettingsStore, id: string, values: AlertValues): void {
+  // Started one after the other; the store's copy holds them all at once and logs a failed write.
+  const writes: Promise<void>[] = [];
+  ROWS.forEach((row, i) => writes.push(store.set(enableKey(row, id), values.enabled[i])));
+  ROWS.forEach((row, i) => writes.push(store.set(messageKey(row, id), values.messages[i])));
+  for (const write of writes) write.catch(() => undefined);
+}
+
+interface ScreenState extends AlertValues {
+  ids: string[];
+  names: Record<string, string>;
+  selectedId: string | null;
+}
+
+const INITIAL: ScreenState = {
+  ids: [],
+  names: {},
+  selectedId: null,
+  enabled: ROWS.map(() => true),
+  messages: ROWS.map(() => ''),
+};
+
+/** The alert settings of one device: per level and for the emergency, in use or not, and the text. */
+export function NotificationSettingPage() {
+  const navigation = useNavigation();
+  const [state, setState] = useState<ScreenState>(INITIAL);
+  // The operations wait in between; they read what the screen shows through this.
+  const current = useRef<ScreenState>(INITIAL);
+  const aliveRef = useRef<() => boolean>(() => true);
+  const [question, setQuestion] = useState<((answer: boolean) => void) | null>(null);
+
+  function _update(change: Partial<ScreenState>) {
+    current.current = { ...current.current, ...change };
+    if (aliveRef.current()) setState(current.current);
+  }
+
+  async function _loadIdList(alive: () => boolean) {
+    const store = await SettingsStore.getInstance();
+    if (!alive()) return;
+    const { ids, names: all } = readIdChoices(store);
+    const names: Record<string, string> = {};
+    for (const id of ids) if (all[id] !== '') names[id] = all[id];
+    const selectedId = chooseRuleC(store, ids);
+    _update({ ids, names, selectedId });
+    if (selectedId !== null) await _loadSettings(selectedId);
+  }
+
+  useOnOpen((alive) => {
+    aliveRef.current = alive;
+    return _loadIdList(alive);
+  });
+
+  async function _loadSettings(id: string) {
+    const store = await SettingsStore.getInstance();
+    _update(storedValues(store, id));
+  }
+
+  async function _isModified(): Promise<boolean> {
+    const { selectedId, enabled, messages } = current.current;
+    if (selectedId === null) return false;
+    const store = await SettingsStore.getInstance();
+    const stored = storedValues(store, selectedId);
+    return (
+      stored.enabled.some((flag, i) => flag !== enabled[i]) || stored.messages.some((text, i) => text !== messages[i])
+    );
+  }
+
+  function _confirmSaveBeforeSwitch(): Promise<boolean> {
+    return new Promise((resolve) => {
+      setQuestion(() => (answer: boolean) => {
+        setQuestion(null);
+        resolve(answer);
+      });
+    });
+  }
+
+  async function _saveSettings() {
+    const { selectedId, enabled, messages } = current.current;
+    if (selectedId === null) return;
+    const store = await SettingsStore.getInstance();
+    store.set(keys.selectedId, selectedId).catch(() => undefined);
+    writeValues(store, selectedId, { enabled, messages });
+  }
+
+  function _resetToDefault() {
+    _update({ enabled: [...DEFAULT_VALUES.enabled], messages: [...DEFAULT_VALUES.messages] });
+  }
+
+  async function _saveDefaultImmediately() {
+    const { selectedId } = current.current;
+    if (selectedId === null) return;
+    const store = await SettingsStore.getInstance();
+    writeValues(store, selectedId, DEFAULT_VALUES);
+  }
+
+  async function _onIdChanged(chosen: string) {
+    if (chosen === current.current.selectedId) return;
+    if (await _isModified()) {
+      if (await _confirmSaveBeforeSwitch()) await _saveSettings();
+    }
+    _update({ selectedId: chosen });
+    await _loadSettings(chosen);
+  }
+
+  function _toggle(index: number) {
+    const enabled = [...current.current.enabled];
+    enabled[index] = !enabled[index];
+    _update({ enabled });
+  }
+
+  function _setMessage(index: number, text: string) {
+    const messages = [...current.current.messages];
+    messages[index] = text;
+    _update({ messages });
+  }
+
+  function _close() {
+    if (aliveRef.current() && navigation.canGoBack()) navigation.goBack();
+  }
+
+  function _buildTableRow(row: AlertRow, { editable = true }: { editable?: boolean } = {}) {
+    const index = ROWS.indexOf(row);
+    return (
+      <View key={row.key} style={styles.row}>
+        <View style={styles.useColumn}>
+          <Checkbox.Android
+            testID={`enable-${row.key}`}
+            status={state.enabled[index] ? 'checked' : 'unchecked'}
+            onPress={() => _toggle(index)}
+          />
+        </View>
+        <Text style={styles.bandColumn}>{row.band}</Text>
+        <View style={styles.imageColumn}>
+          <Image source={row.image} style={styles.image} resizeMode="contain" />
+        </View>
+        <TextInput
+          testID={`message-${row.key}`}
+          style={styles.textColumn}
+          mode="outlined"
+          multiline
+          numberOfLines={3}
+          dense
+          editable={editable}
+          value={state.messages[index]}
+          onChangeText={(text) => _setMessage(index, text)}
+        />
+      </View>
+    );
+  }
+
+  const fail = (what: string) => (e: unknown) => platform.log(`❌ ${what}: ${String(e)}`);
+
+  return (
+    <View style={styles.screen}>
+      <DarkTitleBar title="機器設定" onBack={() => navigation.goBack()} />
+      <View style={styles.selector}>
+        <IdSelector
+          ids={state.ids}
+          names={state.names}
+          selectedId={state.selectedId}
+          emphasized
+          onChange={(id) => {
+            _onIdChanged(id).catch(fail('機器を切り替えられませんでした'));
+          }}
+        />
+      </View>
+      <View style={styles.header}>
+        <Text style={styles.useColumn}>使用</Text>
+        <Text style={styles.bandColumn}>WBGT値</Text>
+        <Text style={styles.imageColumn}>画像</Text>
+        <Text style={styles.textColumn}>文字</Text>
+      </View>
+      <ScrollView style={styles.table}>
+        {LEVEL_ROWS.map((row) => _buildTableRow(row))}
+        <View style={[styles.header, styles.gap]}>
+          <Text style={styles.useColumn}>使用</Text>
+          <Text style={styles.bandColumn}>アラート</Text>
+          <Text style={styles.imageColumn}>画像</Text>
+          <Text style={styles.textColumn}>文字</Text>
+        </View>
+        {_buildTableRow(EMERGENCY_ROW, { editable: false })}
+      </ScrollView>
+      <View style={styles.buttons}>
+        <Button
+          mode="outlined"
+          onPress={() => {
+            _resetToDefault();
+            _saveDefaultImmediately().catch(fail('標準の設定を保存できませんでした'));
+          }}
+        >
+          標準に戻す
+        </Button>
+        <View style={styles.rightButtons}>
+          <Button
+            mode="contained"
+            onPress={() => {
+              _saveSettings().then(_close, fail('設定を保存できませんでした'));
+            }}
+          >
+            OK
+          </Button>
+          <Button mode="outlined" onPress={() => navigation.goBack()}>
+            キャンセル
+          </Button>
+        </View>
+      </View>
+
+      <Portal>
+        <Dialog visible={question !== null} onDismiss={() => question?.(false)}>
+          <Dialog.Title>確認</Dialog.Title>
+          <Dialog.Content>
+            <Text>設定した内容を保存しますか？</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => question?.(true)}>OK</Button>
+            <Button onPress={() => question?.(false)}>キャンセル</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  selector: { paddingHorizontal: 12, paddingVertical: 8 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#cfe3fb',
+    paddingVertical: 6,
+    paddingHorizontal: 4,
+  },
+  gap: { marginTop: 12 },
+  table: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 4 },
+  useColumn: { width: 44, textAlign: 'center', alignItems: 'center' },
+  bandColumn: { width: 92, textAlign: 'center' },
+  imageColumn: { width: 56, textAlign: 'center', alignItems: 'center' },
+  image: { width: 44, height: 44 },
+  textColumn: { flex: 1 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 12 },
+  rightButtons: { flexDirection: 'row', gap: 8 },
+});

@@ -1,0 +1,222 @@
+import { Picker } from '@react-native-picker/picker';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Switch, Text } from 'react-native-paper';
+
+import { MqttService } from '../mqtt/mqtt_service';
+import { encodeInitialSettings, isOn, type SettingsObject } from '../mqtt/payloads';
+import { topics } from '../mqtt/topics';
+import type { RootStackParamList } from '../routes';
+import { keys } from '../settings/keys';
+import { SettingsStore } from '../settings/settings_store';
+import { logStoreFailure, publishToDevice } from './components/device_send';
+import { useOnOpen } from './components/use_screen';
+import { TitleBar } from './components/TitleBar';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'OptionSettingPage'>;
+
+/** The entries of a drop-down, in the order shown: value sent and stored, text shown. */
+export type Choices = readonly (readonly [number, string])[];
+
+export const SCREEN_CHOICES: Choices = [
+  [0, 'サイクルタイム'],
+  [1, '温湿度表示'],
+];
+export const VOLUME_CHOICES: Choices = [
+  [0, 'オフ'],
+  [1, '小'],
+  [2, '中'],
+  [3, '大'],
+];
+// Indoor first.
+export const ENVIRONMENT_CHOICES: Choices = [
+  [1, 'インドア'],
+  [0, 'アウトドア'],
+];
+
+interface Settings {
+  cloudConnect: boolean;
+  initialScreenChoice: number;
+  initialVolumeChoice: number;
+  initialEnvironmentChoice: number;
+  cycleTimeAudio: boolean;
+  alertAudio: boolean;
+}
+
+const DEFAULTS: Settings = {
+  cloudConnect: false,
+  initialScreenChoice: 1,
+  initialVolumeChoice: 2,
+  initialEnvironmentChoice: 1,
+  cycleTimeAudio: false,
+  alertAudio: false,
+};
+
+/** The members that a device announcement carries, applied to the shown values. */
+export function applyAnnouncedSettings(current: Settings, settings: SettingsObject): Settings {
+  const next = { ...current };
+  const has = (member: string) => Object.prototype.hasOwnProperty.call(settings, member);
+  const integer = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+  if (has('CloudConnect')) next.cloudConnect = isOn(settings.CloudConnect);
+  if (has('InitialScreenSelection'))
+    next.initialScreenChoice = integer(settings.InitialScreenSelection, next.initialScreenChoice);
+  if (has('InitialVolume')) next.initialVolumeChoice = integer(settings.InitialVolume, next.initialVolumeChoice);
+  if (has('InitialExternalEnvironment')) {
+    next.initialEnvironmentChoice = integer(settings.InitialExternalEnvironment, next.initialEnvironmentChoice);
+  }
+  if (has('CycleTimeAudio')) next.cycleTimeAudio = isOn(settings.CycleTimeAudio);
+  if (has('AlertAudio')) next.alertAudio = isOn(settings.AlertAudio);
+  return next;
+}
+
+/** Publishes all six values, then writes the six mirrors one after the other. */
+async function _sendSetting(id: string, s: Settings): Promise<void> {
+  const payload = encodeInitialSettings({
+    cloud: s.cloudConnect,
+    screen: s.initialScreenChoice,
+    volume: s.initialVolumeChoice,
+    env: s.initialEnvironmentChoice,
+    cycle: s.cycleTimeAudio,
+    alert: s.alertAudio,
+  });
+  publishToDevice(topics.deviceSettingsToDevice(id), payload);
+  const store = await SettingsStore.getInstance();
+  await store.set(keys.cloud(id), s.cloudConnect);
+  await store.set(keys.screen(id), s.initialScreenChoice);
+  await store.set(keys.volume(id), s.initialVolumeChoice);
+  await store.set(keys.env(id), s.initialEnvironmentChoice);
+  await store.set(keys.cycle(id), s.cycleTimeAudio);
+  await store.set(keys.alert(id), s.alertAudio);
+}
+
+/**
+ * One labelled drop-down row. A current value that is not among the entries (a device may report
+ * one) is kept and listed as its number, so that it is shown and sent back unchanged.
+ */
+function _dropdown(choices: Choices, label: string, onChange: (value: number) => void, value: number) {
+  const listed = choices.some(([v]) => v === value);
+  const entries: Choices = listed ? choices : [...choices, [value, String(value)]];
+  return (
+    <View style={styles.dropdownRow}>
+      <Text style={styles.dropdownLabel}>{label}</Text>
+      <View style={styles.dropdown}>
+        <Picker
+          testID={'dropdown-' + label}
+          accessibilityLabel={label}
+          selectedValue={String(value)}
+          onValueChange={(chosen) => {
+            // The web form hands back the option's text value.
+            const n =
+              typeof chosen === 'number' ? chosen : typeof chosen === 'string' && chosen !== '' ? Number(chosen) : NaN;
+            if (entries.some(([v]) => v === n)) onChange(n);
+          }}
+          itemStyle={styles.centred}
+          style={styles.centred}
+        >
+          {entries.map(([v, text]) => (
+            <Picker.Item key={v} label={text} value={String(v)} />
+          ))}
+        </Picker>
+      </View>
+    </View>
+  );
+}
+
+/** The six start-up settings of one device, sent on "設定". */
+export function OptionSettingPage() {
+  const navigation = useNavigation<Navigation>();
+  const { id } = useRoute<RouteProp<RootStackParamList, 'OptionSettingPage'>>().params;
+  const [settings, setSettings] = useState<Settings>(DEFAULTS);
+
+  async function _loadSetting(alive: () => boolean): Promise<void> {
+    const store = await SettingsStore.getInstance();
+    const loaded: Settings = {
+      cloudConnect: store.get(keys.cloud(id)) ?? DEFAULTS.cloudConnect,
+      initialScreenChoice: store.get(keys.screen(id)) ?? DEFAULTS.initialScreenChoice,
+      initialVolumeChoice: store.get(keys.volume(id)) ?? DEFAULTS.initialVolumeChoice,
+      initialEnvironmentChoice: store.get(keys.env(id)) ?? DEFAULTS.initialEnvironmentChoice,
+      cycleTimeAudio: store.get(keys.cycle(id)) ?? DEFAULTS.cycleTimeAudio,
+      alertAudio: store.get(keys.alert(id)) ?? DEFAULTS.alertAudio,
+    };
+    if (alive()) setSettings(loaded);
+  }
+
+  useOnOpen(_loadSetting);
+
+  useEffect(
+    () =>
+      MqttService.deviceSettingsStream.listen((event) => {
+        if (event.id !== id) return;
+        setSettings((s) => applyAnnouncedSettings(s, event.settings));
+      }),
+    [id],
+  );
+
+  const change = (patch: Partial<Settings>) => setSettings((s) => ({ ...s, ...patch }));
+
+  function onSend() {
+    _sendSetting(id, settings).catch(logStoreFailure);
+    navigation.goBack();
+  }
+
+  // A plain row: a list item without an action would mark its switch as disabled for assistive technology.
+  const switchRow = (title: string, value: boolean, field: 'cloudConnect' | 'cycleTimeAudio' | 'alertAudio') => (
+    <View style={styles.switchRow}>
+      <Text style={styles.switchTitle}>{title}</Text>
+      <Switch accessibilityLabel={title} value={value} onValueChange={(on) => change({ [field]: on })} />
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="機器初期設定" />
+      <ScrollView contentContainerStyle={styles.list}>
+        {switchRow('クラウド接続', settings.cloudConnect, 'cloudConnect')}
+        {_dropdown(
+          SCREEN_CHOICES,
+          '初期画面の選択',
+          (v) => change({ initialScreenChoice: v }),
+          settings.initialScreenChoice,
+        )}
+        {_dropdown(
+          VOLUME_CHOICES,
+          '初期ボリューム',
+          (v) => change({ initialVolumeChoice: v }),
+          settings.initialVolumeChoice,
+        )}
+        {_dropdown(
+          ENVIRONMENT_CHOICES,
+          '初期外部環境',
+          (v) => change({ initialEnvironmentChoice: v }),
+          settings.initialEnvironmentChoice,
+        )}
+        {switchRow('サイクルタイム音声', settings.cycleTimeAudio, 'cycleTimeAudio')}
+        {switchRow('アラート音声', settings.alertAudio, 'alertAudio')}
+        <Button mode="contained" style={styles.send} onPress={onSend}>
+          設定
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 16, gap: 8 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    minHeight: 48,
+  },
+  switchTitle: { fontSize: 16 },
+  dropdownRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 48 },
+  dropdownLabel: { width: 140, fontSize: 16 },
+  dropdown: { flex: 1 },
+  centred: { textAlign: 'center' },
+  send: { alignSelf: 'stretch', marginTop: 16 },
+});

@@ -1,0 +1,17 @@
+import type { ImageSourcePropType } from 'react-native';
+
+// The bundler needs every picture spelled out.
+const pictures = new Map<string, ImageSourcePropType>([
+  ['level0.png', require('../../../assets/images/level0.png')],
+  ['level1.png', require('../../../assets/images/level1.png')],
+  ['level2.png', require('../../../assets/images/level2.png')],
+  ['level3.png', require('../../../assets/images/level3.png')],
+  ['level4.png', require('../../../assets/images/level4.png')],
+  ['level5.png', require('../../../assets/images/level5.png')],
+  ['emergency.png', require('../../../assets/images/emergency.png')],
+]);
+
+/** The picture of a stored image file name ("level3.png"); undefined for a name that is no picture of ours. */
+export function levelPicture(file: string): ImageSourcePropType | undefined {
+  return pictures.get(file);
+}

@@ -1,0 +1,194 @@
+import { startRegistrationServer, type RunningRegistrationServer } from '../../devkit/registration_server';
+import { aedesFactory, freePort, installService, type BrokerUnderTest } from '../../test/broker_support';
+import { logLines } from '../../test/support';
+import { HttpTimeoutError } from '../platform/http';
+import { keys } from '../settings/keys';
+import { SettingsStore } from '../settings/settings_store';
+import { BackgroundService } from '../background_service';
+import { waitFor } from '../../devkit/wait';
+import { MqttService } from './mqtt_service';
+
+const T1 = 'fcm:tok_1';
+const T2 = 'fcm:tok_2';
+// As the server receives them: the token's ":" is escaped, ordinary IDs go as they are.
+const reg1 = (list: string) => `/?action=regist&token=fcm%3Atok_1&machineid_list=${list}`;
+const reg2 = (list: string) => `/?action=regist&token=fcm%3Atok_2&machineid_list=${list}`;
+
+let server: RunningRegistrationServer;
+type Push = ReturnType<typeof installService>;
+
+beforeAll(async () => {
+  server = await startRegistrationServer({ port: 0 });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function setUp(token: string | null, ids: string[]): Promise<Push> {
+  await MqttService._resetForTests();
+  server.clear();
+  server.setMode({});
+  const push = installService({ port: 1, token, config: { registrationUrl: server.url } });
+  await (await SettingsStore.getInstance()).set(keys.idList, ids);
+  return push;
+}
+
+afterEach(async () => {
+  await MqttService._resetForTests();
+});
+
+const urls = () => server.requests().map((r) => r.url);
+
+describe('registration requests', () => {
+  test.each<[string, string | null, string[], (push: Push) => Promise<void>, string[]]>([
+    [
+      'the first refresh registers the token for the IDs in order',
+      T1,
+      ['DEV001', 'B'],
+      () => MqttService.refreshFcmToken(),
+      [reg1('DEV001,B')],
+    ],
+    [
+      'each refresh with the same token sends one request',
+      T1,
+      ['A'],
+      async () => {
+        await MqttService.refreshFcmToken();
+        await MqttService.refreshFcmToken();
+      },
+      [reg1('A'), reg1('A')],
+    ],
+    [
+      'a changed token is withdrawn before the new one is registered',
+      T1,
+      ['A', 'B'],
+      async (push) => {
+        await MqttService.refreshFcmToken();
+        push.token = T2;
+        await MqttService.refreshFcmToken();
+      },
+      [reg1('A,B'), reg1(''), reg2('A,B')],
+    ],
+    ['an empty ID list ends the URL with the empty list', T1, [], () => MqttService.refreshFcmToken(), [reg1('')]],
+    ['no token, no request', null, ['A'], () => MqttService.refreshFcmToken(), []],
+  ])('%s', async (_, token, ids, act, expected) => {
+    const push = await setUp(token, ids);
+    await act(push);
+    expect(urls()).toEqual(expected);
+  });
+
+  test.each([
+    ['withdraws the current token', T1, [reg1('')]],
+    ['without a token sends nothing', null, []],
+  ])('finalizeService %s and logs its line', async (_, token, expected) => {
+    await setUp(token, ['A']);
+    await MqttService.finalizeService();
+    expect(urls()).toEqual(expected);
+    expect(logLines).toEqual(['✔ FCM/MQTT 切断完了']);
+  });
+
+  test('IDs holding "&", "#" or "=" stay single list entries', async () => {
+    await setUp(T1, ['A&B', 'C#D', 'E=F', 'DEV-001_x.y']);
+    await MqttService.refreshFcmToken();
+    expect(urls()).toEqual([reg1('A%26B,C%23D,E%3DF,DEV-001_x.y')]);
+    expect(server.requests()[0].query).toEqual({
+      action: 'regist',
+      token: T1,
+      machineid_list: 'A&B,C#D,E=F,DEV-001_x.y',
+    });
+  });
+});
+
+describe('failures', () => {
+  test('a server that never answers times out, and the new token is remembered only after its withdrawal', async () => {
+    const push = await setUp(T1, ['A']);
+    await MqttService.refreshFcmToken();
+    MqttService._timing = { ...MqttService._timing, registrationTimeoutMs: 150 };
+    server.setMode({ hang: true });
+    push.token = T2;
+
+    const started = Date.now();
+    const failure = await MqttService.refreshFcmToken().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+    expect(String((failure as Error).message)).not.toContain('tok_');
+    expect(Date.now() - started).toBeLessThan(2000);
+
+    server.setMode({});
+    await MqttService.refreshFcmToken();
+    expect(urls()).toEqual([reg1('A'), reg1(''), reg1(''), reg2('A')]);
+  });
+
+  test('a withdrawal that times out ends finalizeService without its line', async () => {
+    await setUp(T1, ['A']);
+    MqttService._timing = { ...MqttService._timing, registrationTimeoutMs: 100 };
+    server.setMode({ hang: true });
+    await expect(MqttService.finalizeService()).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(logLines).toEqual([]);
+  });
+
+  test('a dead server fails the refresh with its error', async () => {
+    await setUp(T1, ['A']);
+    installService({ port: 1, token: T1, config: { registrationUrl: `http://127.0.0.1:${await freePort()}/` } });
+    await expect(MqttService.refreshFcmToken()).rejects.toThrow();
+  });
+});
+
+describe('with the broker', () => {
+  let broker: BrokerUnderTest;
+  beforeAll(async () => {
+    broker = await aedesFactory.start();
+  });
+  afterAll(async () => {
+    await broker.close();
+  });
+
+  test('every start registers the token, connected or not', async () => {
+    await setUp(T1, ['A']);
+    installService({ port: broker.port, token: T1, config: { registrationUrl: server.url } });
+    await MqttService.startService();
+    await MqttService.startService();
+    expect(MqttService.connectionState.value).toBe(true);
+    expect(urls()).toEqual([reg1('A'), reg1('A')]);
+
+    await MqttService.disconnect();
+    await broker.stop();
+    try {
+      await MqttService.startService();
+      // The failed connect ends the start; back on the menu the refresh still registers.
+      await MqttService.startService();
+    } finally {
+      await broker.start();
+    }
+    expect(MqttService.connectionState.value).toBe(false);
+    expect(urls()).toEqual([reg1('A'), reg1('A'), reg1('A')]);
+  });
+
+  test('start-up connects and subscribes without waiting for a registration server that never answers', async () => {
+    await setUp(T1, ['A']);
+    installService({ port: broker.port, token: T1, config: { registrationUrl: server.url } });
+    MqttService._timing = { ...MqttService._timing, registrationTimeoutMs: 300 };
+    server.setMode({ hang: true });
+    const started = Date.now();
+    await BackgroundService.initialize();
+    expect(Date.now() - started).toBeLessThan(250);
+    expect(MqttService.connectionState.value).toBe(true);
+    // The request goes on by itself and its failure is logged.
+    await waitFor(() => logLines.some((l) => l.startsWith('❌ プッシュ登録エラー: ')), 3000, 'the logged time-out');
+    BackgroundService._resetForTests();
+  });
+
+  test('finalizeService leaves the broker before the withdrawal', async () => {
+    await setUp(T1, ['A']);
+    installService({ port: broker.port, token: T1, config: { registrationUrl: server.url } });
+    await MqttService.startService();
+    const before = broker.connects().length;
+    await MqttService.finalizeService();
+
+    expect(MqttService.connectionState.value).toBe(false);
+    expect(broker.subscriptions(MqttService._userId)).toEqual([]);
+    expect(urls()).toEqual([reg1('A'), reg1('')]);
+    // A later start makes a new connection.
+    await MqttService.startService();
+    expect(broker.connects().length).toBe(before + 1);
+  });
+});

@@ -1,0 +1,22 @@
+/** One HTTP request; `timeoutMs` bounds the whole exchange, from sending to the last byte of the reply. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent as UTF-8. */
+  body?: string;
+  timeoutMs: number;
+}
+
+/** A complete reply: the body as bytes, so that the caller decides how to decode it. */
+export interface HttpReply {
+  status: number;
+  /** The Content-Type header as received; null when there is none. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+/** The HTTP client: rejects when no complete reply arrives in time or the connection fails. */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpReply>;
+}

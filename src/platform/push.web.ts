@@ -1,0 +1,78 @@
+import { getApps, initializeApp } from 'firebase/app';
+import { getMessaging, getToken, isSupported, onMessage, type Messaging } from 'firebase/messaging';
+
+import { platform } from './index';
+import type { PushData, PushMessaging, Unsubscribe } from './push.types';
+
+/** The app's service worker (built into public/): it also receives the pushes in the background. */
+export const SERVICE_WORKER_URL = '/service_worker.js';
+
+const none: Unsubscribe = () => undefined;
+let messaging: Promise<Messaging | null> | null = null;
+
+// Web push works only with the firebase web settings and in a browser that supports it;
+// elsewhere there is no token and the listeners are never called.
+function messagingOrNull(): Promise<Messaging | null> {
+  messaging ??= (async () => {
+    const config = platform.config.webPush;
+    if (!config || !(await isSupported())) return null;
+    const { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId } = config;
+    const app =
+      getApps()[0] ?? initializeApp({ apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId });
+    return getMessaging(app);
+  })();
+  return messaging;
+}
+
+async function workerRegistration(): Promise<ServiceWorkerRegistration> {
+  const existing = await navigator.serviceWorker.getRegistration('/');
+  return existing ?? navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' });
+}
+
+function dataOf(data: Record<string, string> | undefined): PushData {
+  return { ...data };
+}
+
+export const push = {
+  async initialize() {
+    await messagingOrNull();
+  },
+
+  async getToken() {
+    const m = await messagingOrNull();
+    const config = platform.config.webPush;
+    if (!m || !config) return null;
+    // Asking for the permission is the menu's job; without it there is no token yet.
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+    const token = await getToken(m, {
+      vapidKey: config.vapidKey || undefined,
+      serviceWorkerRegistration: await workerRegistration(),
+    });
+    return token === '' ? null : token;
+  },
+
+  // The web SDK announces no token changes; the next refresh sends whatever token is current.
+  onTokenRefresh() {
+    return none;
+  },
+
+  onForegroundMessage(listener) {
+    let unsubscribe: Unsubscribe | null = null;
+    let active = true;
+    void messagingOrNull().then((m) => {
+      if (m && active) unsubscribe = onMessage(m, (payload) => listener(dataOf(payload.data)));
+    });
+    return () => {
+      active = false;
+      unsubscribe?.();
+    };
+  },
+
+  // A tap on a notification reaches the page through the notification facility.
+  onNotificationOpenedApp() {
+    return none;
+  },
+
+  // Background pushes are handled by the service worker, not by the page.
+  setBackgroundMessageHandler() {},
+} satisfies PushMessaging;

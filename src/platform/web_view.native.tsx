@@ -1,0 +1,20 @@
+import { StyleSheet, View } from 'react-native';
+import { WebView as NativeWebView } from 'react-native-webview';
+
+import { createController, useLoadRequest } from './web_view.controller';
+import type { EmbeddedWebView, WebViewProps } from './web_view.types';
+
+function WebView({ controller, title, style, testID }: WebViewProps) {
+  const request = useLoadRequest(controller);
+  return (
+    <View style={style} testID={testID} accessibilityLabel={title}>
+      {request && (
+        <NativeWebView key={request.serial} style={styles.fill} source={{ uri: request.url }} javaScriptEnabled />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+export const webView: EmbeddedWebView = { createController, WebView } satisfies EmbeddedWebView;
