@@ -11,6 +11,9 @@ function ShownDevice({ route }: { route: { params?: { initialId?: string } } }) 
   return <Text>device:{route.params?.initialId ?? '-'}</Text>;
 }
 
+/** The menu underneath has built its tiles, so that nothing renders after the test. */
+const menuLoaded = () => screen.findByText('ID一覧', { includeHiddenElements: true }, { timeout: 5000 });
+
 let notifications: ReturnType<typeof createRecordingNotifications>;
 beforeEach(async () => {
   notifications = createRecordingNotifications();
@@ -22,6 +25,7 @@ describe('a tapped notification', () => {
   test('closes the notification screen of another device and opens the tapped one on top of the first screen', async () => {
     renderScreen('NotificationPage', { initialId: 'A' }, { NotificationPage: ShownDevice as never });
     await screen.findByText('device:A');
+    await menuLoaded();
     act(() => notifications.tap('B'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'NotificationPage']));
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ initialId: 'B' });
@@ -29,6 +33,7 @@ describe('a tapped notification', () => {
 
   test('on the first screen alone opens the notification screen on top of it', async () => {
     renderScreen('MenuPage', undefined, { NotificationPage: ShownDevice as never });
+    await menuLoaded();
     act(() => notifications.tap('A'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'NotificationPage']));
     await screen.findByText('device:A');
@@ -36,6 +41,7 @@ describe('a tapped notification', () => {
 
   test.each([[undefined], ['']])('without a payload (%p) does nothing', async (payload) => {
     renderScreen('MenuPage', undefined, { NotificationPage: ShownDevice as never });
+    await menuLoaded();
     act(() => notifications.tap(payload));
     expect(routeNames()).toEqual(['MenuPage']);
   });

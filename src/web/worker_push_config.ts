@@ -11,7 +11,7 @@ export function workerPushConfig(config: AppConfig): {
   appId: string;
   messagingSenderId: string;
 } {
-  if (config.webPush) {
+  if (config.webPush?.projectId) {
     const { apiKey, projectId, appId, messagingSenderId } = config.webPush;
     return { apiKey, projectId, appId, messagingSenderId };
   }
