@@ -1,4 +1,4 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, type ComponentType } from 'react';
@@ -13,7 +13,8 @@ import { errorText, NotificationService } from './notification/notification_serv
 import { pages } from './Page';
 import { platform } from './platform';
 import type { PushData } from './platform/push.types';
-import { ROUTE_PATHS, type RootStackParamList } from './routes';
+import { linking } from './linking';
+import type { RootStackParamList } from './routes';
 import { theme } from './theme';
 
 export { navigatorKey, routeObserver };
@@ -89,16 +90,6 @@ export function _resetFcmListenersForTests(): void {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const linking: LinkingOptions<RootStackParamList> = {
-  // The app's scheme (app.config.ts); the web uses the page's own address.
-  prefixes: ['ruvelo://'],
-  config: {
-    // Without it a deep link would leave a one-screen stack with no way back to the menu.
-    initialRouteName: 'MenuPage',
-    screens: ROUTE_PATHS,
-  },
-};
 
 function reportState(): void {
   const state = navigatorKey.getRootState();

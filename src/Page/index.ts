@@ -1,4 +1,4 @@
-// Every screen of the root stack, by route name. Each screen adds its own line.
+// Every screen of the root stack, by route name.
 import type { ComponentType } from 'react';
 
 import type { RootStackParamList } from '../routes';

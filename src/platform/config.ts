@@ -6,7 +6,9 @@ import type { AppConfig, WebPushConfig } from './config.types';
 function webPushOrNull(value: unknown): WebPushConfig | null {
   if (typeof value !== 'object' || value === null) return null;
   const c = value as Partial<WebPushConfig>;
-  const complete = [c.apiKey, c.projectId, c.messagingSenderId, c.appId].every((v) => typeof v === 'string' && v !== '');
+  const complete = [c.apiKey, c.projectId, c.messagingSenderId, c.appId].every(
+    (v) => typeof v === 'string' && v !== '',
+  );
   return complete ? (c as WebPushConfig) : null;
 }
 

@@ -11,6 +11,7 @@ import type { LocalNotifications, ShownNotification } from './notifications.type
 
 let tapHandler: ((payload: string | undefined) => void) | null = null;
 let smallIcon = 'ic_launcher';
+let listening = false;
 const channels = new Set<string>();
 
 function onEvent({ type, detail }: Event): void {
@@ -42,6 +43,9 @@ export const notifications: LocalNotifications = {
     tapHandler = onTap;
     // "@mipmap/ic_launcher" names the resource; the library takes the bare name.
     smallIcon = androidSmallIcon.replace(/^@mipmap\//, '');
+    // Initialised again by every background push: the listeners and the launch tap only once.
+    if (listening) return;
+    listening = true;
     notifee.onForegroundEvent(onEvent);
     notifee.onBackgroundEvent(async (event) => onEvent(event));
     const initial = await notifee.getInitialNotification();

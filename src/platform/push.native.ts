@@ -1,5 +1,4 @@
 import {
-  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
@@ -20,8 +19,6 @@ function dataOf(message: RemoteMessage | null | undefined): PushData {
   return data;
 }
 
-let initialDelivered = false;
-
 export const push = {
   async initialize() {
     // The native library starts with the app; nothing to set up before the first use.
@@ -41,20 +38,10 @@ export const push = {
     return onMessage(getMessaging(), (message) => listener(dataOf(message)));
   },
 
+  // Only a tap that brings the app back from the background; a push that started the app from
+  // quit is not asked for, so such a start opens on the menu.
   onNotificationOpenedApp(listener) {
-    let active = true;
-    // A message that started the app from quit is reported once per process, like one that opens it later.
-    if (!initialDelivered) {
-      initialDelivered = true;
-      void getInitialNotification(getMessaging()).then((message) => {
-        if (active && message) listener(dataOf(message));
-      });
-    }
-    const unsubscribe = onNotificationOpenedApp(getMessaging(), (message) => listener(dataOf(message)));
-    return () => {
-      active = false;
-      unsubscribe();
-    };
+    return onNotificationOpenedApp(getMessaging(), (message) => listener(dataOf(message)));
   },
 
   setBackgroundMessageHandler(handler) {

@@ -77,11 +77,10 @@ export const DEFAULT_ALERT_SETTINGS: {
   emergency: { text: DEFAULT_EMERGENCY_TEXT, enabled: true },
 };
 
-/** The fourteen alert setting keys of a device (texts and switches), as removed when it is deleted. */
+/** The fourteen alert setting keys of a device, in the order a deletion removes them. */
 export function alertSettingKeys(id: string): Key[] {
   return [
-    ...LEVELS.map((l) => keys.msg(l, id)),
-    ...LEVELS.map((l) => keys.enableLevel(l, id)),
+    ...LEVELS.flatMap((l) => [keys.msg(l, id), keys.enableLevel(l, id)]),
     keys.emergencyMsg(id),
     keys.enableEmergency(id),
   ];
