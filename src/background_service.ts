@@ -1,4 +1,4 @@
-import { errorText } from './notification/notification_service';
+import { errorText } from './error_text';
 import { MqttService } from './mqtt/mqtt_service';
 import { platform } from './platform';
 import type { LifecycleState } from './platform/lifecycle.types';

@@ -6,10 +6,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { errorText } from './error_text';
 import { BackgroundService } from './background_service';
 import { MqttService } from './mqtt/mqtt_service';
 import { navigatorKey, pushNotificationPage, routeObserver } from './navigation';
-import { errorText, NotificationService } from './notification/notification_service';
+import { NotificationService } from './notification/notification_service';
 import { pages } from './Page';
 import { platform } from './platform';
 import type { PushData } from './platform/push.types';
@@ -91,11 +92,6 @@ export function _resetFcmListenersForTests(): void {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function reportState(): void {
-  const state = navigatorKey.getRootState();
-  routeObserver.stateChanged(state ? state.routes.map((r) => r.key) : []);
-}
-
 /** The application root: the theme and the navigation stack with the menu at its bottom. */
 export function MyApp() {
   useState(_setupFcmListeners);
@@ -108,13 +104,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer
-          ref={navigatorKey}
-          linking={linking}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          onReady={reportState}
-          onStateChange={reportState}
-        >
+        <NavigationContainer ref={navigatorKey} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
             {screens.map(([name, component]) => (
               <Stack.Screen key={name} name={name} component={component} />

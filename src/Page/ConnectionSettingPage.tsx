@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 
-import { errorText } from '../notification/notification_service';
+import { errorText } from '../error_text';
 import { platform } from '../platform';
 import type { RootStackParamList } from '../routes';
 import { useOnOpen } from './components/use_screen';

@@ -12,10 +12,11 @@ import {
 } from 'react-native';
 import { Appbar, Surface, Text, TouchableRipple } from 'react-native-paper';
 
+import { errorText } from '../error_text';
 import { BackgroundService } from '../background_service';
 import { MqttService } from '../mqtt/mqtt_service';
 import { routeObserver } from '../navigation';
-import { errorText, NotificationService } from '../notification/notification_service';
+import { NotificationService } from '../notification/notification_service';
 import { platform } from '../platform';
 import type { RootStackParamList } from '../routes';
 import { keys } from '../settings/keys';

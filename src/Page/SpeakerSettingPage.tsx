@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { errorText } from '../error_text';
 import { MqttService } from '../mqtt/mqtt_service';
-import { errorText } from '../notification/notification_service';
 import { platform } from '../platform';
 import { encodeSpeaker } from '../mqtt/payloads';
 import { topics } from '../mqtt/topics';

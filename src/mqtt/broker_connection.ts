@@ -38,11 +38,6 @@ export function brokerClientOptions(config: AppConfig, clientId: string, timing:
   };
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 function hasCode(error: Error): boolean {
   const code = (error as Error & { code?: unknown }).code;
   return code !== undefined && code !== null && code !== '';

@@ -1,5 +1,6 @@
 import type { MqttClient } from 'mqtt';
 
+import { errorText } from '../error_text';
 import { Broadcast, Observable } from '../broadcast';
 import { platform } from '../platform';
 import type { MqttTransport } from '../platform/mqtt_transport.types';
@@ -10,7 +11,6 @@ import {
   closeClient,
   connectClient,
   DEFAULT_CONNECT_TIMING,
-  errorText,
   type ConnectTiming,
 } from './broker_connection';
 import { handleMessage, parseNormalMessage, saveDeviceSettings, type DeviceSettingsEvent } from './message_handler';

@@ -1,3 +1,4 @@
+import { errorText } from '../error_text';
 import { openNotificationFromRoot } from '../navigation';
 import { platform } from '../platform';
 import type { NotificationDetails } from '../platform/notifications.types';
@@ -79,8 +80,4 @@ export class NotificationService {
     await platform.tempFiles.write(path, bytes);
     return path;
   }
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

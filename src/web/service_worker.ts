@@ -6,8 +6,9 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 
+import { errorText } from '../error_text';
 import { MqttService } from '../mqtt/mqtt_service';
-import { NotificationService, errorText } from '../notification/notification_service';
+import { NotificationService } from '../notification/notification_service';
 import { platform } from '../platform';
 import { NOTIFICATION_CLICK_MESSAGE, notificationOptions } from '../platform/web_notification_options';
 import { tempFiles } from '../platform/temp_files.web';

@@ -1,6 +1,6 @@
 // Sends to a device and writes mirrors without waiting; a failure is logged, never shown.
+import { errorText } from '../../error_text';
 import { MqttService } from '../../mqtt/mqtt_service';
-import { errorText } from '../../notification/notification_service';
 import { platform } from '../../platform';
 
 /** Publishes without waiting; while the broker is not connected the message is dropped. */
