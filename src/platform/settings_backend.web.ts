@@ -20,6 +20,13 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function apply(values: IDBObjectStore, changes: readonly SettingsChange[]): void {
+  for (const change of changes) {
+    if ('remove' in change) values.delete(change.key);
+    else values.put(change.value, change.key);
+  }
+}
+
 export function createIndexedDbBackend(dbName: string = DB_NAME): SettingsBackend {
   let db: Promise<IDBDatabase> | null = null;
   const open = (): Promise<IDBDatabase> => {
@@ -56,16 +63,43 @@ export function createIndexedDbBackend(dbName: string = DB_NAME): SettingsBacken
       const revision = await promisify(tx.objectStore(META).get(REVISION));
       return typeof revision === 'number' ? revision : 0;
     },
-    async write(change: SettingsChange) {
+    async write(changes: readonly SettingsChange[]) {
       const tx = (await open()).transaction([VALUES, META], 'readwrite');
       const meta = tx.objectStore(META);
       const stored = await promisify(meta.get(REVISION));
       const previous = typeof stored === 'number' ? stored : 0;
-      if ('remove' in change) tx.objectStore(VALUES).delete(change.key);
-      else tx.objectStore(VALUES).put(change.value, change.key);
+      apply(tx.objectStore(VALUES), changes);
       meta.put(previous + 1, REVISION);
       await done(tx);
       return { previous, revision: previous + 1 };
+    },
+    async update(keys, plan) {
+      const tx = (await open()).transaction([VALUES, META], 'readwrite');
+      const meta = tx.objectStore(META);
+      const values = tx.objectStore(VALUES);
+      // Only IndexedDB requests are awaited here, so the transaction stays open and holds
+      // the stores: another tab's read-write transaction waits until this one commits.
+      const [stored, ...current] = await Promise.all([
+        promisify(meta.get(REVISION)),
+        ...keys.map((k) => promisify(values.get(k))),
+      ]);
+      const previous = typeof stored === 'number' ? stored : 0;
+      const read = new Map<string, StoredValue>();
+      keys.forEach((k, i) => {
+        if (current[i] !== undefined) read.set(k, current[i] as StoredValue);
+      });
+      let changes: readonly SettingsChange[];
+      try {
+        changes = plan(read);
+      } catch (e) {
+        tx.abort();
+        await done(tx).catch(() => undefined);
+        throw e;
+      }
+      apply(values, changes);
+      if (changes.length > 0) meta.put(previous + 1, REVISION);
+      await done(tx);
+      return { previous, revision: changes.length > 0 ? previous + 1 : previous, changes };
     },
   };
 }

@@ -4,7 +4,7 @@ import type { SettingsBackend } from '../platform/settings_backend.types';
 import { createMemoryBackend } from '../platform/node/memory_settings_backend';
 import { createIndexedDbBackend } from '../platform/settings_backend.web';
 import { keys } from './keys';
-import { SettingsStore } from './settings_store';
+import { entry, removal, SettingsStore } from './settings_store';
 
 let dbCount = 0;
 const backends: [string, () => SettingsBackend][] = [
@@ -91,6 +91,90 @@ describe.each(backends)('settings store over the %s backend', (_name, makeBacken
     await app.set(keys.name('A'), 'n');
     await app.reload();
     expect(app.get(keys.normalWbgt('A'))).toBe('30.0');
+  });
+
+  test('a transaction is seen by another context whole or not at all', async () => {
+    const backend = makeBackend();
+    const app = await SettingsStore.open(backend);
+    const background = await SettingsStore.open(backend);
+    await app.set(keys.normalWbgt('A'), 'old');
+    await background.reload();
+    const writing = app.write([
+      entry(keys.normalWbgt('A'), '31.0'),
+      entry(keys.normalLevel('A'), 4),
+      removal(keys.name('A')),
+    ]);
+    // Reloads while the transaction is on its way see either the old or the new state.
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await background.reload();
+      seen.push(`${background.get(keys.normalWbgt('A'))}/${background.get(keys.normalLevel('A'))}`);
+    }
+    await writing;
+    await background.reload();
+    seen.push(`${background.get(keys.normalWbgt('A'))}/${background.get(keys.normalLevel('A'))}`);
+    for (const s of seen) expect(['old/null', '31.0/4']).toContain(s);
+    expect(seen[seen.length - 1]).toBe('31.0/4');
+  });
+
+  test('two contexts adding and removing list entries by read-modify-write keep every change', async () => {
+    const backend = makeBackend();
+    const tabA = await SettingsStore.open(backend);
+    const tabB = await SettingsStore.open(backend);
+    const add = (store: SettingsStore, id: string) =>
+      store.update([keys.idList], (read) => [entry(keys.idList, [...(read(keys.idList) ?? []), id])]);
+    const drop = (store: SettingsStore, id: string) =>
+      store.update([keys.idList], (read) => [
+        entry(
+          keys.idList,
+          (read(keys.idList) ?? []).filter((x) => x !== id),
+        ),
+      ]);
+    // Neither tab reloads in between: each works from a stale copy.
+    await Promise.all([add(tabA, 'A1'), add(tabB, 'B1'), add(tabA, 'A2'), add(tabB, 'B2')]);
+    await Promise.all([drop(tabA, 'B1'), add(tabB, 'B3')]);
+    const fresh = await SettingsStore.open(backend);
+    expect([...(fresh.get(keys.idList) ?? [])].sort()).toEqual(['A1', 'A2', 'B2', 'B3']);
+    expect([...(tabB.get(keys.idList) ?? [])].sort()).toEqual(['A1', 'A2', 'B2', 'B3']);
+  });
+});
+
+describe('a write that fails', () => {
+  test.each([
+    ['a set', (s: SettingsStore) => s.set(keys.name('A'), 'new')],
+    ['a remove', (s: SettingsStore) => s.remove(keys.name('A'))],
+    ['a transaction', (s: SettingsStore) => s.write([entry(keys.name('A'), 'new'), entry(keys.volume('A'), 9)])],
+  ])('%s rejects and the copy gets the old values back', async (_name, change) => {
+    const backend = createMemoryBackend({ name_A: 'old' });
+    const store = await SettingsStore.open(backend);
+    backend.failNextWrite = new Error('disk full');
+    await expect(change(store)).rejects.toThrow('disk full');
+    expect(store.get(keys.name('A'))).toBe('old');
+    expect(store.get(keys.volume('A'))).toBeNull();
+    expect(backend.snapshot()).toEqual({ name_A: 'old' });
+  });
+
+  test('keeps a later write of the same key that succeeded', async () => {
+    const backend = createMemoryBackend({ name_A: 'old' });
+    const store = await SettingsStore.open(backend);
+    backend.failNextWrite = new Error('disk full');
+    const first = store.set(keys.name('A'), 'first');
+    const second = store.set(keys.name('A'), 'second');
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(store.get(keys.name('A'))).toBe('second');
+    expect(backend.snapshot()).toEqual({ name_A: 'second' });
+  });
+
+  test('an update that fails changes neither the copy nor the storage', async () => {
+    const backend = createMemoryBackend({ id_list: ['A'] });
+    const store = await SettingsStore.open(backend);
+    backend.failNextWrite = new Error('quota');
+    await expect(
+      store.update([keys.idList], (read) => [entry(keys.idList, [...(read(keys.idList) ?? []), 'B'])]),
+    ).rejects.toThrow('quota');
+    expect(store.get(keys.idList)).toEqual(['A']);
+    expect(backend.snapshot()).toEqual({ id_list: ['A'] });
   });
 });
 

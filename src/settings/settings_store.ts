@@ -1,8 +1,23 @@
 import { platform } from '../platform';
-import type { SettingsBackend, StoredValue } from '../platform/settings_backend.types';
+import type { SettingsBackend, SettingsChange, StoredValue } from '../platform/settings_backend.types';
 import type { Key, KeyKind, KindValue } from './keys';
 
-type Op = { key: string; value: StoredValue } | { key: string; remove: true };
+/** One change of a transaction, made with `entry` or `removal` so that its value fits its key. */
+export type StoreOp = SettingsChange & { readonly typed: true };
+
+/** A change that sets the key; its value is checked against the key's type when written. */
+export function entry<K extends KeyKind>(key: Key<K>, value: KindValue[K]): StoreOp {
+  if (!hasKind(value as StoredValue, key.kind)) throw new TypeError(`${key.name} holds ${key.kind} values`);
+  const stored = (Array.isArray(value) ? [...value] : value) as StoredValue;
+  return { key: key.name, value: stored, typed: true };
+}
+
+/** A change that removes the key. */
+export function removal(key: Key): StoreOp {
+  return { key: key.name, remove: true, typed: true };
+}
+
+type Pending = { ops: readonly SettingsChange[] };
 
 function hasKind(value: StoredValue | undefined, kind: KeyKind): boolean {
   switch (kind) {
@@ -29,7 +44,7 @@ export class SettingsStore {
   private revision = 0;
   /** Set when a write showed that another context had written since we last read. */
   private stale = false;
-  private pending: Op[] = [];
+  private pending: Pending[] = [];
   private chain: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly backend: SettingsBackend) {}
@@ -69,17 +84,91 @@ export class SettingsStore {
 
   /** Sets the value at once in this copy; the promise settles when it is persisted. */
   set<K extends KeyKind>(key: Key<K>, value: KindValue[K]): Promise<void> {
-    if (!hasKind(value as StoredValue, key.kind)) {
-      return Promise.reject(new TypeError(`${key.name} holds ${key.kind} values`));
+    let op: StoreOp;
+    try {
+      op = entry(key, value);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    const stored = (Array.isArray(value) ? [...value] : value) as StoredValue;
-    this.cache.set(key.name, stored);
-    return this.persist({ key: key.name, value: stored });
+    return this.write([op]);
   }
 
   remove(key: Key): Promise<void> {
-    this.cache.delete(key.name);
-    return this.persist({ key: key.name, remove: true });
+    return this.write([removal(key)]);
+  }
+
+  /**
+   * Applies the changes at once in this copy and persists them in one transaction: another
+   * context sees all of them or none. When persisting fails, the copy gets its old values back
+   * (unless a later write changed the key meanwhile) and the promise rejects.
+   */
+  write(ops: readonly StoreOp[]): Promise<void> {
+    if (ops.length === 0) return Promise.resolve();
+    const changes = ops.map(plain);
+    const before = new Map<string, StoredValue | undefined>();
+    for (const change of changes) {
+      if (!before.has(change.key)) before.set(change.key, this.cache.get(change.key));
+      applyTo(this.cache, change);
+    }
+    const pending: Pending = { ops: changes };
+    this.pending.push(pending);
+    const written = this.enqueue(async () => {
+      try {
+        const { previous, revision } = await this.backend.write(changes);
+        if (previous !== this.revision) this.stale = true;
+        this.revision = revision;
+      } catch (e) {
+        this.restore(pending, before);
+        throw e;
+      } finally {
+        this.pending.splice(this.pending.indexOf(pending), 1);
+      }
+    });
+    written.catch((e: unknown) =>
+      platform.log(`❌ 設定の保存に失敗しました: ${changes.map((c) => c.key).join(', ')}: ${String(e)}`),
+    );
+    return written;
+  }
+
+  /**
+   * A read-modify-write that no other context can interleave: reads the keys from persistent
+   * storage, lets `plan` (synchronous) derive the changes, and commits them in one transaction.
+   * The copy then holds the keys as stored. Answers the changes made.
+   */
+  update(
+    keysToRead: readonly Key[],
+    plan: (read: <K extends KeyKind>(key: Key<K>) => KindValue[K] | null) => readonly StoreOp[],
+  ): Promise<readonly SettingsChange[]> {
+    const names = keysToRead.map((k) => k.name);
+    const run = this.enqueue(async () => {
+      let seen = new Map<string, StoredValue>();
+      const result = await this.backend.update(names, (current) => {
+        seen = current;
+        const read = <K extends KeyKind>(key: Key<K>): KindValue[K] | null => {
+          const value = current.get(key.name);
+          if (!hasKind(value, key.kind)) return null;
+          return (Array.isArray(value) ? [...value] : value) as KindValue[K];
+        };
+        return plan(read).map(plain);
+      });
+      if (result.changes.length > 0) {
+        if (result.previous !== this.revision) this.stale = true;
+        this.revision = result.revision;
+      }
+      // What was read is current: take it into the copy, with the changes on top, except where
+      // a write of this copy is still on its way.
+      for (const name of names) {
+        if (this.pending.some((p) => p.ops.some((c) => c.key === name))) continue;
+        const value = seen.get(name);
+        if (value === undefined) this.cache.delete(name);
+        else this.cache.set(name, value);
+      }
+      for (const change of result.changes) applyTo(this.cache, change);
+      out = result.changes;
+    });
+    let out: readonly SettingsChange[] = [];
+    run.catch((e: unknown) => platform.log(`❌ 設定の保存に失敗しました: ${names.join(', ')}: ${String(e)}`));
+    return run.then(() => out);
   }
 
   /** Replaces the copy from persistent storage; cheap when nothing changed since the last read. */
@@ -90,29 +179,21 @@ export class SettingsStore {
       const snapshot = await this.backend.readAll();
       const entries = snapshot.entries;
       // Writes made while the snapshot was read are not in it yet.
-      for (const op of this.pending) {
-        if ('remove' in op) entries.delete(op.key);
-        else entries.set(op.key, op.value);
-      }
+      for (const pending of this.pending) for (const change of pending.ops) applyTo(entries, change);
       this.cache = entries;
       this.revision = snapshot.revision;
       this.stale = false;
     });
   }
 
-  private persist(op: Op): Promise<void> {
-    this.pending.push(op);
-    const written = this.enqueue(async () => {
-      try {
-        const { previous, revision } = await this.backend.write(op);
-        if (previous !== this.revision) this.stale = true;
-        this.revision = revision;
-      } finally {
-        this.pending.splice(this.pending.indexOf(op), 1);
-      }
-    });
-    written.catch((e: unknown) => platform.log(`❌ 設定の保存に失敗しました: ${op.key}: ${String(e)}`));
-    return written;
+  /** Undoes a failed write in the copy, key by key, where no later write is pending for the key. */
+  private restore(failed: Pending, before: Map<string, StoredValue | undefined>): void {
+    const later = this.pending.slice(this.pending.indexOf(failed) + 1);
+    for (const [key, value] of before) {
+      if (later.some((p) => p.ops.some((c) => c.key === key))) continue;
+      if (value === undefined) this.cache.delete(key);
+      else this.cache.set(key, value);
+    }
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
@@ -120,4 +201,13 @@ export class SettingsStore {
     this.chain = run.catch(() => undefined);
     return run;
   }
+}
+
+function plain(op: SettingsChange): SettingsChange {
+  return 'remove' in op ? { key: op.key, remove: true } : { key: op.key, value: op.value };
+}
+
+function applyTo(entries: Map<string, StoredValue>, change: SettingsChange): void {
+  if ('remove' in change) entries.delete(change.key);
+  else entries.set(change.key, change.value);
 }
