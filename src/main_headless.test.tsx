@@ -111,6 +111,7 @@ describe('a start by a push in the background', () => {
   test('Android: loading the entry only registers the background handler, which alone runs', async () => {
     const registered: unknown[] = [];
     let start: ReturnType<typeof recordStart> | null = null;
+    /* eslint-disable @typescript-eslint/no-require-imports -- the entry loads in a module registry of its own */
     jest.isolateModules(() => {
       jest.doMock('expo', () => ({ registerRootComponent: (root: unknown) => registered.push(root) }));
       // The entry's own copies of the services, as in a fresh headless process.
@@ -124,6 +125,7 @@ describe('a start by a push in the background', () => {
       );
       require('../index');
     });
+    /* eslint-enable @typescript-eslint/no-require-imports */
     const { calls, push } = start as unknown as ReturnType<typeof recordStart>;
     // The headless task never mounts the registered root.
     expect(registered).toHaveLength(1);
