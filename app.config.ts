@@ -73,7 +73,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: env.RUVELO_ANDROID_PACKAGE ?? 'app.ruvelo.mobile',
       googleServicesFile: env.RUVELO_GOOGLE_SERVICES_JSON,
-      permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
+      // Only what the app uses; the rest that plugins and libraries would add is removed.
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     },
     web: {
       bundler: 'metro',
@@ -91,7 +103,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           android: { extraMavenRepos: ['../../node_modules/@notifee/react-native/android/libs'] },
         },
       ],
-      ['expo-camera', { cameraPermission: '機器のQRコードを読み取るためにカメラを使用します。' }],
+      // QR codes only: no microphone.
+    [
+      'expo-camera',
+      {
+        cameraPermission: '機器のQRコードを読み取るためにカメラを使用します。',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
       './plugins/with_notification_images',
       ['./plugins/with_device_setup_network', { address: settings.deviceSetupAddress }],
       ...firebasePlugins,
