@@ -32,6 +32,8 @@ export interface CertOptions {
   notAfter?: Date;
   /** The signature's hash; sha256 unless given. */
   md?: 'sha256' | 'sha384' | 'sha512';
+  /** An RSA issuer signs with RSASSA-PSS. */
+  pss?: boolean;
 }
 
 const HOUR = 3600_000;
@@ -146,6 +148,7 @@ export class CertFactory {
       '-extensions',
       'v3',
       ...signer,
+      ...(opts.pss ? ['-sigopt', 'rsa_padding_mode:pss'] : []),
     ]);
     const pem = fs.readFileSync(certFile, 'utf8');
     const body = pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');

@@ -255,6 +255,11 @@ describe('the check itself', () => {
     expect(() => check([leaf(impostor)], 'localhost', [roots[root]])).toThrow(/not signed by a trusted CA/);
   });
 
+  test('a signature algorithm without support is named', () => {
+    const pss = leaf(roots.rsa, { pss: true });
+    expect(() => check([pss], 'localhost', [roots.rsa])).toThrow('the signature algorithm of broker is not supported');
+  });
+
   test('a path longer than a CA allows is refused', () => {
     const short = certs.make({ cn: 'Short Root', ca: true, pathLen: 0 });
     const inter = certs.make({ cn: 'Below Short', ca: true, issuer: short });

@@ -244,6 +244,7 @@ function findPath(
   now: Date,
   below: number,
 ): string | null {
+  if (cert.signature === null) return `the signature algorithm of ${cert.label} is not supported`;
   let reason = 'broker certificate not signed by a trusted CA';
   // An issuer is known by its name; the signature decides, then what it is allowed to sign.
   const judge = (issuer: ParsedCertificate): string | null => {
