@@ -1,8 +1,11 @@
 // Builds the Android and iOS bundles (Hermes bytecode) into a temporary folder, as a release
 // build would, so that an import that breaks only the native targets fails `npm test`.
-// The folder is removed afterwards; nothing of the project is changed.
+// The folder is removed afterwards; nothing of the project is changed. Metro keeps its cache
+// in the temporary directory, and a cached module can carry the build-time settings of the
+// build that made it: the export gets a temporary directory of its own, so that it neither
+// reads nor leaves a module that another build (the web export of the end-to-end tests) reuses.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +14,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const platforms = ['android', 'ios'];
 const LIMIT_MS = 15 * 60_000;
 
-const out = mkdtempSync(path.join(tmpdir(), 'ruvelo-native-export-'));
+const work = mkdtempSync(path.join(tmpdir(), 'ruvelo-native-export-'));
+const out = path.join(work, 'out');
+const ownTmp = path.join(work, 'tmp');
+mkdirSync(ownTmp);
 const started = Date.now();
 
 function run() {
@@ -19,7 +25,7 @@ function run() {
     const args = ['expo', 'export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out];
     const child = spawn('npx', args, {
       cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: ownTmp },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     const timer = setTimeout(() => {
@@ -58,5 +64,5 @@ try {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }
