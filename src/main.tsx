@@ -129,14 +129,24 @@ export function _resetStartForTests(): void {
  * (iOS then mounts the root all the same): until the user opens it, only the background push
  * handler may run, so no screen, no broker connection and no permission request.
  */
+const BACKGROUND_QUESTION_MS = 2000;
+
 async function foreground(): Promise<void> {
   const push = platform.push;
+  // A question that gets no answer must never keep the app from starting.
   const inBackground = async (): Promise<boolean> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return (await push.launchedInBackground?.()) === true;
+      const answer = push.launchedInBackground?.() ?? Promise.resolve(false);
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer')), BACKGROUND_QUESTION_MS);
+      });
+      return (await Promise.race([answer, late])) === true;
     } catch (e) {
       platform.log(`❌ 起動処理 background: ${errorText(e)}`);
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   };
   if (!(await inBackground())) return;

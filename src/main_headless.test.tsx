@@ -6,6 +6,7 @@ import { MqttService } from './mqtt/mqtt_service';
 import { platform } from './platform';
 import type { LifecycleState } from './platform/lifecycle.types';
 import { createFakePush } from './platform/node/fake_push';
+import { logLines } from '../test/support';
 
 interface Modules {
   platform: typeof platform;
@@ -101,6 +102,16 @@ describe('a start by a push in the background', () => {
     );
     await waitFor(() => expect(screen.queryByTestId('startup')).toBeNull());
   });
+
+  test('a push library that never answers the question does not keep the app from starting', async () => {
+    const { calls } = recordStart();
+    platform.install({ push: { ...platform.push, launchedInBackground: () => new Promise<boolean>(() => undefined) } });
+    render(<Root />);
+    await waitFor(() => expect(calls).toEqual(['push', 'notifications', 'worker', 'permission', 'broker']), {
+      timeout: 8000,
+    });
+    expect(logLines).toEqual(['❌ 起動処理 background: no answer']);
+  }, 15000);
 
   test('a foreground start runs the whole start-up', async () => {
     const { calls } = recordStart();
