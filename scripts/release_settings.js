@@ -64,7 +64,7 @@ function releaseCaProblem(file, devCaFile = DEV_CA_FILE) {
   return null;
 }
 
-function httpsProblem(name, value) {
+function secureUrlProblem(name, value, protocol = 'https:') {
   if (!value) return `${name} is not set`;
   let url;
   try {
@@ -72,7 +72,8 @@ function httpsProblem(name, value) {
   } catch {
     return `${name} is not an address: ${value}`;
   }
-  if (url.protocol !== 'https:') return `${name} is not an https address: ${value}`;
+  const scheme = protocol.slice(0, -1);
+  if (url.protocol !== protocol) return `${name} is not ${scheme === 'https' ? 'an' : 'a'} ${scheme} address: ${value}`;
   if (LOOPBACK.test(url.hostname)) return `${name} is a development address: ${value}`;
   return null;
 }
@@ -94,8 +95,12 @@ function releaseProblems(env, devCaFile = DEV_CA_FILE) {
   }
   required('RUVELO_BROKER_USERNAME', DEV_DEFAULTS.brokerUsername);
   required('RUVELO_BROKER_PASSWORD', DEV_DEFAULTS.brokerPassword);
-  problems.push(httpsProblem('RUVELO_REGISTRATION_URL', env.RUVELO_REGISTRATION_URL));
-  problems.push(httpsProblem('RUVELO_GRAPH_URL', env.RUVELO_GRAPH_URL));
+  // Web builds only: where it is given, a secure WebSocket of the service.
+  if (env.RUVELO_BROKER_WS_URL !== undefined) {
+    problems.push(secureUrlProblem('RUVELO_BROKER_WS_URL', env.RUVELO_BROKER_WS_URL, 'wss:'));
+  }
+  problems.push(secureUrlProblem('RUVELO_REGISTRATION_URL', env.RUVELO_REGISTRATION_URL));
+  problems.push(secureUrlProblem('RUVELO_GRAPH_URL', env.RUVELO_GRAPH_URL));
   required('RUVELO_DEVICE_SETUP_ADDRESS', DEV_DEFAULTS.deviceSetupAddress);
   problems.push(releaseCaProblem(env.RUVELO_CA_CERT_FILE, devCaFile));
   return problems.filter((p) => p !== null);
@@ -110,4 +115,11 @@ function assertReleaseSettings(env, devCaFile = DEV_CA_FILE) {
   }
 }
 
-module.exports = { DEV_DEFAULTS, DEV_CA_FILE, isReleaseProfile, releaseCaProblem, releaseProblems, assertReleaseSettings };
+module.exports = {
+  DEV_DEFAULTS,
+  DEV_CA_FILE,
+  isReleaseProfile,
+  releaseCaProblem,
+  releaseProblems,
+  assertReleaseSettings,
+};

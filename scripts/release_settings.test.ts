@@ -81,6 +81,11 @@ describe('release profile', () => {
       { RUVELO_BROKER_PASSWORD: 'ruvelo-dev12' },
       'RUVELO_BROKER_PASSWORD is the development value',
     ],
+    [
+      'a plain WebSocket for the web',
+      { RUVELO_BROKER_WS_URL: 'ws://broker.ruvelo.example:8083' },
+      'RUVELO_BROKER_WS_URL is not a wss address: ws://broker.ruvelo.example:8083',
+    ],
     ['no registration address', { RUVELO_REGISTRATION_URL: undefined }, 'RUVELO_REGISTRATION_URL is not set'],
     [
       'an http registration address',
