@@ -1,12 +1,14 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { assertReleaseSettings, DEV_DEFAULTS } from './scripts/release_settings';
 import type { AppConfig, WebPushConfig } from './src/platform/config.types';
 
 // Build-time settings. The defaults point at the development services on this machine
-// (npm start); a release build sets every RUVELO_* variable.
-const env = process.env;
+// (npm start); a release build (RUVELO_PROFILE=release) must set every one of them and is
+// refused, naming the setting, when one is missing or a development value.
+type Env = Record<string, string | undefined>;
 
-function webPush(): WebPushConfig | null {
+function webPush(env: Env): WebPushConfig | null {
   const { RUVELO_FIREBASE_API_KEY, RUVELO_FIREBASE_PROJECT_ID, RUVELO_FIREBASE_SENDER_ID, RUVELO_FIREBASE_APP_ID } =
     env;
   if (
@@ -28,66 +30,92 @@ function webPush(): WebPushConfig | null {
   };
 }
 
-const settings: AppConfig = {
-  brokerHost: env.RUVELO_BROKER_HOST ?? 'localhost',
-  brokerPort: Number(env.RUVELO_BROKER_PORT ?? 8883),
-  brokerWsUrl: env.RUVELO_BROKER_WS_URL ?? 'ws://127.0.0.1:8083',
-  brokerUsername: env.RUVELO_BROKER_USERNAME ?? 'ruvelo_user',
-  brokerPassword: env.RUVELO_BROKER_PASSWORD ?? 'ruvelo-dev12',
-  registrationUrl: env.RUVELO_REGISTRATION_URL ?? 'http://localhost:8090/',
-  graphUrl: env.RUVELO_GRAPH_URL ?? 'http://localhost:8091/',
-  deviceSetupAddress: env.RUVELO_DEVICE_SETUP_ADDRESS ?? '127.0.0.1',
-  webPush: webPush(),
-};
+function appSettings(env: Env): AppConfig {
+  return {
+    brokerHost: env.RUVELO_BROKER_HOST ?? DEV_DEFAULTS.brokerHost,
+    brokerPort: Number(env.RUVELO_BROKER_PORT ?? DEV_DEFAULTS.brokerPort),
+    brokerWsUrl: env.RUVELO_BROKER_WS_URL ?? DEV_DEFAULTS.brokerWsUrl,
+    brokerUsername: env.RUVELO_BROKER_USERNAME ?? DEV_DEFAULTS.brokerUsername,
+    brokerPassword: env.RUVELO_BROKER_PASSWORD ?? DEV_DEFAULTS.brokerPassword,
+    registrationUrl: env.RUVELO_REGISTRATION_URL ?? DEV_DEFAULTS.registrationUrl,
+    graphUrl: env.RUVELO_GRAPH_URL ?? DEV_DEFAULTS.graphUrl,
+    deviceSetupAddress: env.RUVELO_DEVICE_SETUP_ADDRESS ?? DEV_DEFAULTS.deviceSetupAddress,
+    webPush: webPush(env),
+  };
+}
 
-const firebasePlugins: ExpoConfig['plugins'] =
-  env.RUVELO_GOOGLE_SERVICES_JSON || env.RUVELO_GOOGLE_SERVICE_INFO_PLIST
-    ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
-    : [];
-
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'ルベロ',
-  slug: 'ruvelo',
-  scheme: 'ruvelo',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  assetBundlePatterns: ['assets/**/*'],
-  ios: {
-    bundleIdentifier: env.RUVELO_IOS_BUNDLE_ID ?? 'app.ruvelo.mobile',
-    googleServicesFile: env.RUVELO_GOOGLE_SERVICE_INFO_PLIST,
-    infoPlist: {
-      NSCameraUsageDescription: '機器のQRコードを読み取るためにカメラを使用します。',
-      NSLocalNetworkUsageDescription: '新しい機器のWi-Fi設定のため、機器のアクセスポイント上の機器と通信します。',
-      NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
-    },
-  },
-  android: {
-    package: env.RUVELO_ANDROID_PACKAGE ?? 'app.ruvelo.mobile',
-    googleServicesFile: env.RUVELO_GOOGLE_SERVICES_JSON,
-    permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
-  },
-  web: {
-    bundler: 'metro',
-    output: 'single',
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const env: Env = process.env;
+  assertReleaseSettings(env);
+  const settings = appSettings(env);
+  const firebasePlugins: ExpoConfig['plugins'] =
+    env.RUVELO_GOOGLE_SERVICES_JSON || env.RUVELO_GOOGLE_SERVICE_INFO_PLIST
+      ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+      : [];
+  return {
+    ...config,
     name: 'ルベロ',
-    shortName: 'ルベロ',
-    lang: 'ja',
-  },
-  plugins: [
+    slug: 'ruvelo',
+    scheme: 'ruvelo',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    assetBundlePatterns: ['assets/**/*'],
+    ios: {
+      bundleIdentifier: env.RUVELO_IOS_BUNDLE_ID ?? 'app.ruvelo.mobile',
+      googleServicesFile: env.RUVELO_GOOGLE_SERVICE_INFO_PLIST,
+      infoPlist: {
+        NSCameraUsageDescription: '機器のQRコードを読み取るためにカメラを使用します。',
+        NSLocalNetworkUsageDescription: '新しい機器のWi-Fi設定のため、機器のアクセスポイント上の機器と通信します。',
+        NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+      },
+    },
+    android: {
+      package: env.RUVELO_ANDROID_PACKAGE ?? 'app.ruvelo.mobile',
+      googleServicesFile: env.RUVELO_GOOGLE_SERVICES_JSON,
+      // Only what the app uses; the rest that plugins and libraries would add is removed.
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'ルベロ',
+      shortName: 'ルベロ',
+      lang: 'ja',
+    },
+    plugins: [
+      [
+        'expo-build-properties',
+        {
+          ios: { useFrameworks: 'dynamic' },
+          // The local notification library ships its Android core as a local Maven repository.
+          android: { extraMavenRepos: ['../../node_modules/@notifee/react-native/android/libs'] },
+        },
+      ],
+      // QR codes only: no microphone.
     [
-      'expo-build-properties',
+      'expo-camera',
       {
-        ios: { useFrameworks: 'dynamic' },
-        // The local notification library ships its Android core as a local Maven repository.
-        android: { extraMavenRepos: ['../../node_modules/@notifee/react-native/android/libs'] },
+        cameraPermission: '機器のQRコードを読み取るためにカメラを使用します。',
+        microphonePermission: false,
+        recordAudioAndroid: false,
       },
     ],
-    ['expo-camera', { cameraPermission: '機器のQRコードを読み取るためにカメラを使用します。' }],
-    './plugins/with_notification_images',
-    ['./plugins/with_device_setup_network', { address: settings.deviceSetupAddress }],
-    ...firebasePlugins,
-  ],
-  extra: { ruvelo: settings },
-});
+      './plugins/with_notification_images',
+      ['./plugins/with_device_setup_network', { address: settings.deviceSetupAddress }],
+      ...firebasePlugins,
+    ],
+    extra: { ruvelo: settings },
+  };
+};

@@ -1,11 +1,13 @@
 // Lets the Android app speak plain HTTP to the device setup address only (a new device serves
 // its Wi-Fi setup without TLS on its own access point); every other host stays HTTPS-only.
-// Debug builds also need cleartext for the development server, so their source set gets its own file.
+// Debuggable builds (debug, and debugOptimized since React Native 0.85) also need cleartext for the
+// development server, so each of their source sets gets its own file.
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const FILE = 'network_security_config';
+const DEBUGGABLE_BUILD_TYPES = ['debug', 'debugOptimized'];
 
 /** The host of "host", "host:port", "[v6]" or "[v6]:port". */
 function hostOf(address) {
@@ -45,7 +47,7 @@ module.exports = function withDeviceSetupNetwork(config, { address }) {
     async (cfg) => {
       const app = path.join(cfg.modRequest.platformProjectRoot, 'app/src');
       write(path.join(app, 'main/res/xml'), releaseConfig(host));
-      write(path.join(app, 'debug/res/xml'), DEBUG_CONFIG);
+      for (const buildType of DEBUGGABLE_BUILD_TYPES) write(path.join(app, buildType, 'res/xml'), DEBUG_CONFIG);
       return cfg;
     },
   ]);

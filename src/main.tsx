@@ -119,20 +119,73 @@ export function MyApp() {
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 let started: Promise<void> | null = null;
 
-/** Runs `main` once and shows the root when it is done; the splash (web: a spinner) until then. */
-export function Root() {
+/** For tests: a fresh process, whose start-up has not run. */
+export function _resetStartForTests(): void {
+  started = null;
+}
+
+/**
+ * Resolves once the app is in the foreground. A push can start the app in the background
+ * (iOS then mounts the root all the same): until the user opens it, only the background push
+ * handler may run, so no screen, no broker connection and no permission request.
+ */
+const BACKGROUND_QUESTION_MS = 2000;
+
+async function foreground(): Promise<void> {
+  const push = platform.push;
+  // A question that gets no answer must never keep the app from starting.
+  const inBackground = async (): Promise<boolean> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const answer = push.launchedInBackground?.() ?? Promise.resolve(false);
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer')), BACKGROUND_QUESTION_MS);
+      });
+      return (await Promise.race([answer, late])) === true;
+    } catch (e) {
+      platform.log(`❌ 起動処理 background: ${errorText(e)}`);
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  if (!(await inBackground())) return;
+  await new Promise<void>((resolve) => {
+    let done = false;
+    const stop = platform.lifecycle.subscribe((state) => {
+      if (state !== 'resumed' || done) return;
+      void inBackground().then((still) => {
+        if (still || done) return;
+        done = true;
+        stop();
+        resolve();
+      });
+    });
+  });
+}
+
+/**
+ * Runs `main` once and shows the root when it is done; the splash (web: a spinner) until then.
+ * `isHeadless` is the push library's flag for a background launch on iOS: nothing runs then.
+ */
+export function Root({ isHeadless = false }: { isHeadless?: boolean }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    started ??= main();
+    if (isHeadless) return;
     let open = true;
-    void started.then(() => {
-      if (open) setReady(true);
-      SplashScreen.hideAsync().catch(() => undefined);
+    void foreground().then(() => {
+      if (!open) return;
+      started ??= main();
+      void started.then(() => {
+        if (open) setReady(true);
+        SplashScreen.hideAsync().catch(() => undefined);
+      });
     });
     return () => {
       open = false;
     };
-  }, []);
+  }, [isHeadless]);
+  if (isHeadless) return null;
   if (!ready) {
     return (
       <View style={styles.splash} testID="startup">

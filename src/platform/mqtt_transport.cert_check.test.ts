@@ -1,89 +1,295 @@
-import { makeCert, type MadeCert } from '../../test/cert_support';
-import { checkBrokerCertificate, parseCaBundle } from './mqtt_transport.cert_check';
+import { CertFactory, hoursFromNow, type CertOptions, type MadeCert } from '../../test/cert_support';
+import {
+  aedesFactory,
+  describeWithBroker,
+  installService,
+  mosquittoFactory,
+  type BrokerFactory,
+  type BrokerUnderTest,
+} from '../../test/broker_support';
+import { standInTransport } from '../../test/native_tls_stand_in';
+import { logLines } from '../../test/support';
+import { MqttService } from '../mqtt/mqtt_service';
+import { platform } from './index';
+import { checkBrokerCertificate, parseCaBundle, parseCertificate } from './mqtt_transport.cert_check';
+import { nodeAssets } from './node/node_platform';
 
-let ca: MadeCert;
-let broker: MadeCert;
-const now = () => new Date();
+let certs: CertFactory;
+const roots: Record<string, MadeCert> = {};
 
 beforeAll(() => {
-  ca = makeCert({ commonName: 'Test CA', ca: true });
-  broker = makeCert({
-    commonName: 'broker.example',
-    issuer: ca,
-    dns: ['broker.example', '*.wild.example'],
-    ips: ['127.0.0.1', '::1'],
+  certs = new CertFactory();
+  roots.rsa = certs.make({ cn: 'RSA Root', key: 'rsa4096', ca: true });
+  roots.ec = certs.make({ cn: 'EC Root', key: 'p384', ca: true, md: 'sha384' });
+  roots.rsaInter = certs.make({ cn: 'RSA Intermediate', key: 'rsa2048', ca: true, issuer: roots.rsa });
+  roots.ecInter = certs.make({ cn: 'EC Intermediate', key: 'p256', ca: true, issuer: roots.ec, md: 'sha384' });
+  roots.ecInter2 = certs.make({ cn: 'EC Intermediate 2', key: 'p384', ca: true, issuer: roots.ecInter });
+  roots.other = certs.make({ cn: 'Other Root', key: 'p256', ca: true });
+}, 60000);
+
+afterAll(() => certs.close());
+
+const leaf = (issuer: MadeCert, extra: Partial<CertOptions> = {}): MadeCert =>
+  certs.make({ cn: 'broker', issuer, dns: ['localhost'], ...extra });
+
+/** What the broker serves (leaf first), the app's CA bundle, the host it is configured with. */
+interface Setting {
+  served: MadeCert[];
+  bundle: MadeCert[];
+  host?: string;
+}
+
+// null: the broker is accepted; otherwise the reason in "❌ MQTT 接続例外: " + reason.
+const matrix: [string, () => Setting, string | null][] = [
+  [
+    'an RSA leaf signed by the CA',
+    () => ({ served: [leaf(roots.rsa, { key: 'rsa2048' })], bundle: [roots.rsa] }),
+    null,
+  ],
+  ['an EC leaf signed by the CA', () => ({ served: [leaf(roots.ec)], bundle: [roots.ec] }), null],
+  ['an EC leaf signed by an RSA CA', () => ({ served: [leaf(roots.rsa, { key: 'p384' })], bundle: [roots.rsa] }), null],
+  [
+    'an RSA leaf through one intermediate',
+    () => ({ served: [leaf(roots.rsaInter, { key: 'rsa3072' }), roots.rsaInter], bundle: [roots.rsa] }),
+    null,
+  ],
+  [
+    'an EC leaf through two intermediates, the root sent too',
+    () => ({ served: [leaf(roots.ecInter2), roots.ecInter2, roots.ecInter, roots.ec], bundle: [roots.ec] }),
+    null,
+  ],
+  [
+    'an intermediate that the broker does not send',
+    () => ({ served: [leaf(roots.rsaInter)], bundle: [roots.rsa] }),
+    'broker certificate not signed by a trusted CA',
+  ],
+  [
+    'a leaf of a CA outside the bundle',
+    () => ({ served: [leaf(roots.other)], bundle: [roots.ec, roots.rsa] }),
+    'broker certificate not signed by a trusted CA',
+  ],
+  [
+    'an expired leaf',
+    () => ({
+      served: [leaf(roots.ec, { notBefore: hoursFromNow(-48), notAfter: hoursFromNow(-1) })],
+      bundle: [roots.ec],
+    }),
+    'broker certificate expired or not yet valid',
+  ],
+  [
+    'an expired intermediate',
+    () => {
+      const inter = certs.make({ cn: 'Old Intermediate', ca: true, issuer: roots.ec, notAfter: hoursFromNow(-1) });
+      return { served: [leaf(inter), inter], bundle: [roots.ec] };
+    },
+    'the CA certificate Old Intermediate has expired or is not yet valid',
+  ],
+  [
+    'a CA that is not yet valid',
+    () => {
+      const future = certs.make({
+        cn: 'Future Root',
+        ca: true,
+        notBefore: hoursFromNow(2),
+        notAfter: hoursFromNow(48),
+      });
+      return { served: [leaf(future)], bundle: [future] };
+    },
+    'the CA certificate Future Root has expired or is not yet valid',
+  ],
+  [
+    'a leaf for another host',
+    () => ({ served: [leaf(roots.ec, { dns: ['other.ruvelo.test'] })], bundle: [roots.ec] }),
+    'broker certificate does not name localhost',
+  ],
+  [
+    'an IP entry for an IP address',
+    () => ({ served: [leaf(roots.ec, { dns: [], ips: ['127.0.0.1'] })], bundle: [roots.ec], host: '127.0.0.1' }),
+    null,
+  ],
+  [
+    'a DNS entry only, for an IP address',
+    () => ({ served: [leaf(roots.ec, { cn: '127.0.0.1' })], bundle: [roots.ec], host: '127.0.0.1' }),
+    'broker certificate does not name 127.0.0.1',
+  ],
+  [
+    'a wildcard for one label',
+    () => ({ served: [leaf(roots.ec, { dns: ['*.ruvelo.test'] })], bundle: [roots.ec], host: 'broker.ruvelo.test' }),
+    null,
+  ],
+  [
+    'a wildcard for two labels',
+    () => ({ served: [leaf(roots.ec, { dns: ['*.ruvelo.test'] })], bundle: [roots.ec], host: 'a.broker.ruvelo.test' }),
+    'broker certificate does not name a.broker.ruvelo.test',
+  ],
+  [
+    'a leaf used as a CA',
+    () => {
+      const notCa = certs.make({ cn: 'Plain Leaf', issuer: roots.ec, dns: ['localhost'] });
+      return { served: [leaf(notCa), notCa], bundle: [roots.ec] };
+    },
+    'broker is signed by Plain Leaf, which is no CA',
+  ],
+  [
+    'a CA certificate as the leaf',
+    () => ({ served: [leaf(roots.ec, { ca: true })], bundle: [roots.ec] }),
+    'broker certificate is a CA certificate',
+  ],
+  [
+    'a bundle of two CAs where the second signs',
+    () => ({ served: [leaf(roots.rsaInter), roots.rsaInter], bundle: [roots.other, roots.rsa] }),
+    null,
+  ],
+];
+
+const started: BrokerUnderTest[] = [];
+
+async function connectThrough(factory: BrokerFactory, setting: Setting): Promise<BrokerUnderTest> {
+  const [served, ...rest] = setting.served;
+  const broker = await factory.start({
+    serverCert: { certPem: [served, ...rest].map((c) => c.pem).join(''), keyPem: served.keyPem },
   });
+  started.push(broker);
+  installService({
+    port: broker.port,
+    transport: standInTransport,
+    config: { brokerHost: setting.host ?? 'localhost' },
+  });
+  const bundle = new TextEncoder().encode(setting.bundle.map((c) => c.pem).join('\n'));
+  platform.install({ assets: { ...nodeAssets, read: async () => bundle } });
+  await MqttService.startService();
+  return broker;
+}
+
+beforeEach(async () => {
+  await MqttService._resetForTests();
 });
 
-const check = (cert: MadeCert, host: string, opts: { anchors?: MadeCert[]; at?: Date } = {}) =>
-  checkBrokerCertificate(cert.der, { anchors: (opts.anchors ?? [ca]).map((a) => a.cert), host, now: opts.at ?? now() });
+afterEach(async () => {
+  await MqttService._resetForTests();
+  await Promise.all(started.splice(0).map((b) => b.close()));
+});
 
-describe('broker host names', () => {
+describe('the broker certificate over a TLS handshake through the native stream', () => {
+  test.each(matrix)(
+    '%s',
+    async (_, setting, reason) => {
+      const broker = await connectThrough(aedesFactory, setting());
+
+      if (reason === null) {
+        expect(logLines).toEqual([]);
+        expect(MqttService.connectionState.value).toBe(true);
+        expect(broker.connects().map((c) => c.clientId)).toEqual([MqttService._userId]);
+      } else {
+        expect(logLines).toEqual(['❌ MQTT 接続例外: ' + reason]);
+        expect(MqttService.connectionState.value).toBe(false);
+        // Refused before the CONNECT (and its password) was written.
+        expect(broker.connects()).toEqual([]);
+      }
+    },
+    30000,
+  );
+});
+
+describeWithBroker(mosquittoFactory, (factory) => {
+  test('mosquitto serving an EC certificate through an intermediate is accepted', async () => {
+    const broker = await connectThrough(factory, {
+      served: [leaf(roots.ecInter), roots.ecInter],
+      bundle: [roots.ec],
+    });
+    expect(logLines).toEqual([]);
+    expect(MqttService.connectionState.value).toBe(true);
+    expect(broker.connects().map((c) => c.clientId)).toEqual([MqttService._userId]);
+  }, 30000);
+
+  test('mosquitto without its intermediate is refused', async () => {
+    const broker = await connectThrough(factory, { served: [leaf(roots.ecInter)], bundle: [roots.ec] });
+    expect(logLines).toEqual(['❌ MQTT 接続例外: broker certificate not signed by a trusted CA']);
+    expect(broker.connects()).toEqual([]);
+  }, 30000);
+});
+
+describe('the check itself', () => {
+  const check = (served: MadeCert[], host: string, anchors: MadeCert[], at = new Date()) =>
+    checkBrokerCertificate(
+      served[0].der,
+      { anchors: anchors.map((a) => parseCertificate(a.der)), host, now: at },
+      served.map((c) => c.der),
+    );
+
   test.each([
-    ['broker.example', true],
-    ['BROKER.example.', true],
-    ['a.wild.example', true],
-    ['wild.example', false],
-    ['a.b.wild.example', false],
-    ['other.example', false],
+    ['broker.ruvelo.test', true],
+    ['BROKER.ruvelo.test.', true],
+    ['a.wild.ruvelo.test', true],
+    ['wild.ruvelo.test', false],
     ['127.0.0.1', true],
     ['::1', true],
     ['[0:0:0:0:0:0:0:1]', true],
     ['127.0.0.2', false],
-  ])('%s is accepted: %s', (host, accepted) => {
-    if (accepted) expect(() => check(broker, host)).not.toThrow();
-    else expect(() => check(broker, host)).toThrow(/does not name/);
+  ])('host %s is named: %s', (host, named) => {
+    const cert = leaf(roots.ec, { dns: ['broker.ruvelo.test', '*.wild.ruvelo.test'], ips: ['127.0.0.1', '::1'] });
+    if (named) expect(() => check([cert], host, [roots.ec])).not.toThrow();
+    else expect(() => check([cert], host, [roots.ec])).toThrow(/does not name/);
   });
 
   test('without DNS entries the common name counts, and never for an IP address', () => {
-    const plain = makeCert({ commonName: 'cn.example', issuer: ca });
-    expect(() => check(plain, 'cn.example')).not.toThrow();
-    expect(() => check(plain, 'other.example')).toThrow(/does not name/);
-    const named = makeCert({ commonName: '127.0.0.1', issuer: ca });
-    expect(() => check(named, '127.0.0.1')).toThrow(/does not name/);
-  });
-});
-
-describe('trust and dates', () => {
-  test('a certificate of another CA is refused', () => {
-    const other = makeCert({ commonName: 'Test CA', ca: true });
-    const impostor = makeCert({ commonName: 'broker.example', issuer: other, dns: ['broker.example'] });
-    expect(() => check(impostor, 'broker.example')).toThrow(/not signed by a trusted CA/);
+    expect(() =>
+      check([certs.make({ cn: 'cn.ruvelo.test', issuer: roots.ec })], 'cn.ruvelo.test', [roots.ec]),
+    ).not.toThrow();
+    expect(() => check([certs.make({ cn: '127.0.0.1', issuer: roots.ec })], '127.0.0.1', [roots.ec])).toThrow(
+      /does not name/,
+    );
   });
 
-  test('any CA of the bundle may have signed it, and a bundled certificate is trusted as it is', () => {
-    const other = makeCert({ commonName: 'Other CA', ca: true });
-    expect(() => check(broker, 'broker.example', { anchors: [other, ca] })).not.toThrow();
-    const selfSigned = makeCert({ commonName: 'broker.example', dns: ['broker.example'] });
-    expect(() => check(selfSigned, 'broker.example', { anchors: [selfSigned] })).not.toThrow();
-    expect(() => check(selfSigned, 'broker.example')).toThrow(/not signed/);
+  test('a certificate that is itself in the bundle is trusted as it is', () => {
+    const selfSigned = certs.make({ cn: 'localhost', dns: ['localhost'] });
+    expect(() => check([selfSigned], 'localhost', [selfSigned])).not.toThrow();
+    expect(() => check([selfSigned], 'localhost', [roots.ec])).toThrow(/not signed by a trusted CA/);
   });
 
   test.each([
-    ['before its validity', new Date(Date.now() - 2 * 3600_000)],
-    ['after its validity', new Date(Date.now() + 2 * 86400_000)],
-  ])('a certificate used %s is refused', (_, at) => {
-    expect(() => check(broker, 'broker.example', { at })).toThrow(/expired or not yet valid/);
+    ['EC Root', 'p384', 'ec'],
+    ['RSA Root', 'rsa2048', 'rsa'],
+  ] as const)('a signature by another key under the name %s is refused', (cn, key, root) => {
+    const impostor = certs.make({ cn, key, ca: true });
+    expect(() => check([leaf(impostor)], 'localhost', [roots[root]])).toThrow(/not signed by a trusted CA/);
   });
 
-  test('without anchors only the name and dates are checked (the platform validated the chain)', () => {
-    const other = makeCert({ commonName: 'Other CA', ca: true });
-    const elsewhere = makeCert({ commonName: 'broker.example', issuer: other, dns: ['broker.example'] });
-    expect(() => check(elsewhere, 'broker.example', { anchors: [] })).not.toThrow();
-    expect(() => check(elsewhere, 'other.example', { anchors: [] })).toThrow(/does not name/);
+  test('a signature algorithm without support is named', () => {
+    const pss = leaf(roots.rsa, { pss: true });
+    expect(() => check([pss], 'localhost', [roots.rsa])).toThrow('the signature algorithm of broker is not supported');
+  });
+
+  test('a path longer than a CA allows is refused', () => {
+    const short = certs.make({ cn: 'Short Root', ca: true, pathLen: 0 });
+    const inter = certs.make({ cn: 'Below Short', ca: true, issuer: short });
+    const served = [leaf(inter), inter];
+    expect(() => check(served, 'localhost', [short])).toThrow('the chain is longer than Short Root allows');
+  });
+
+  test('without anchors only the leaf is checked (the platform validated the chain)', () => {
+    const elsewhere = leaf(roots.other);
+    expect(() => check([elsewhere], 'localhost', [])).not.toThrow();
+    expect(() => check([elsewhere], 'other.test', [])).toThrow(/does not name/);
+    expect(() => check([elsewhere], 'localhost', [], hoursFromNow(24 * 40))).toThrow(/expired/);
   });
 
   test('bytes that are no certificate are refused', () => {
     expect(() =>
-      checkBrokerCertificate(new Uint8Array([0x30, 0x03, 1, 2, 3]), { anchors: [], host: 'x', now: now() }),
-    ).toThrow(/unreadable/);
+      checkBrokerCertificate(new Uint8Array([0x30, 0x03, 1, 2, 3]), { anchors: [], host: 'x', now: new Date() }),
+    ).toThrow(/^broker certificate unreadable/);
+    expect(() =>
+      check([leaf(roots.ec), { ...roots.ecInter, der: new Uint8Array([0x30, 0x00]) }], 'localhost', [roots.ec]),
+    ).toThrow(/certificate 2 of the broker's chain unreadable/);
   });
 });
 
 describe('CA bundle', () => {
   test('reads every certificate of the bundle and refuses text without one', () => {
-    expect(parseCaBundle(ca.pem + '\n' + broker.pem)).toHaveLength(2);
+    expect(parseCaBundle(roots.ec.pem + '\n' + roots.rsa.pem).map((c) => c.label)).toEqual(['EC Root', 'RSA Root']);
     expect(() => parseCaBundle('not a certificate')).toThrow(/no PEM certificate/);
-    expect(() => parseCaBundle('-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----')).toThrow();
+    expect(() => parseCaBundle(roots.ec.pem + '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----')).toThrow(
+      /certificate 2 of the CA bundle unreadable/,
+    );
   });
 });

@@ -1,8 +1,30 @@
 /**
  * The broker certificate check of the native TLS socket, which itself validates nothing on
- * iOS and no host name on Android: signed by a CA of the bundle, within its dates, naming
- * the broker host. Plain functions, so that Node runs them over a real handshake too.
+ * iOS when given a CA, and no host name on Android. The chain the broker sent is built up to a
+ * CA of the bundle, as the platforms' own TLS clients do it: RSA and ECDSA (P-256, P-384)
+ * signatures, the dates of every certificate, basic constraints and key usage, and the broker
+ * host name or IP address. Plain functions, so that Node runs them over a real handshake too.
+ *
+ * Parsing: @peculiar/asn1-x509 (and asn1js for the signed bytes as they were sent). Signatures:
+ * @noble/curves for ECDSA, node-forge for RSA; hashes from @noble/hashes. No browser crypto.
  */
+import { p256, p384 } from '@noble/curves/nist';
+import { sha256, sha384, sha512 } from '@noble/hashes/sha2';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  BasicConstraints,
+  Certificate,
+  ExtendedKeyUsage,
+  KeyUsage,
+  SubjectAlternativeName,
+  id_ce_basicConstraints,
+  id_ce_extKeyUsage,
+  id_ce_keyUsage,
+  id_ce_subjectAltName,
+  anyExtendedKeyUsage,
+  id_kp_serverAuth,
+} from '@peculiar/asn1-x509';
+import * as asn1js from 'asn1js';
 import forge from 'node-forge';
 
 export const BROKER_CERTIFICATE_ERROR = 'ERR_BROKER_CERTIFICATE';
@@ -16,90 +38,298 @@ export class BrokerCertificateError extends Error {
   }
 }
 
-const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
 
 /** The certificate blocks of a PEM text, in order. */
 export function pemCertificateBlocks(pem: string): string[] {
   return pem.match(PEM_CERTIFICATE) ?? [];
 }
 
-/** Every certificate of a PEM bundle; throws when there is none or one cannot be read. */
-export function parseCaBundle(pem: string): forge.pki.Certificate[] {
-  const blocks = pemCertificateBlocks(pem);
-  if (blocks.length === 0) throw new Error('no PEM certificate found');
-  return blocks.map((block) => forge.pki.certificateFromPem(block));
+type Hash = 'sha256' | 'sha384' | 'sha512';
+type PublicKey =
+  { kind: 'rsa'; key: forge.pki.rsa.PublicKey } | { kind: 'ec'; curve: 'P-256' | 'P-384'; point: Uint8Array };
+
+/** What the check needs of one certificate. */
+export interface ParsedCertificate {
+  der: Uint8Array;
+  label: string;
+  /** The signed part and the names exactly as encoded, for signature and name matching. */
+  tbs: Uint8Array;
+  subject: string;
+  issuer: string;
+  notBefore: Date;
+  notAfter: Date;
+  /** basicConstraints cA; false when the extension is absent. */
+  isCa: boolean;
+  pathLen: number | null;
+  /** keyUsage allows certificate signing (true when the extension is absent). */
+  mayCertSign: boolean;
+  /** extendedKeyUsage allows a TLS server (true when the extension is absent). */
+  mayServe: boolean;
+  dnsNames: string[];
+  ipAddresses: string[];
+  commonName: string | null;
+  /** Null when the key is of a kind the check does not support (the certificate then signs nothing). */
+  publicKey: PublicKey | null;
+  keyProblem: string | null;
+  signature: { hash: Hash; scheme: 'rsa' | 'ecdsa' } | null;
+  signatureValue: Uint8Array;
 }
+
+const EC_CURVES: Record<string, 'P-256' | 'P-384'> = {
+  '1.2.840.10045.3.1.7': 'P-256',
+  '1.3.132.0.34': 'P-384',
+};
+
+const SIGNATURES: Record<string, { hash: Hash; scheme: 'rsa' | 'ecdsa' }> = {
+  '1.2.840.113549.1.1.11': { hash: 'sha256', scheme: 'rsa' },
+  '1.2.840.113549.1.1.12': { hash: 'sha384', scheme: 'rsa' },
+  '1.2.840.113549.1.1.13': { hash: 'sha512', scheme: 'rsa' },
+  '1.2.840.10045.4.3.2': { hash: 'sha256', scheme: 'ecdsa' },
+  '1.2.840.10045.4.3.3': { hash: 'sha384', scheme: 'ecdsa' },
+  '1.2.840.10045.4.3.4': { hash: 'sha512', scheme: 'ecdsa' },
+};
+
+const RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
+const EC_PUBLIC_KEY = '1.2.840.10045.2.1';
+const COMMON_NAME = '2.5.4.3';
+const RSA_MIN_BITS = 2048;
+const RSA_MAX_BITS = 8192;
+/** Certificates above the leaf that a chain may hold; public chains have one or two. */
+const MAX_CHAIN = 8;
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const binary = (bytes: Uint8Array): string => forge.util.binary.raw.encode(bytes);
+
+function readPublicKey(cert: Certificate): { key: PublicKey | null; problem: string | null } {
+  const spki = cert.tbsCertificate.subjectPublicKeyInfo;
+  const algorithm = spki.algorithm.algorithm;
+  if (algorithm === RSA_ENCRYPTION) {
+    const der = new Uint8Array(AsnConvert.serialize(spki));
+    const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(binary(der))) as forge.pki.rsa.PublicKey;
+    const bits = key.n.bitLength();
+    if (bits < RSA_MIN_BITS || bits > RSA_MAX_BITS) return { key: null, problem: `an RSA key of ${bits} bits` };
+    return { key: { kind: 'rsa', key }, problem: null };
+  }
+  if (algorithm === EC_PUBLIC_KEY) {
+    const params = spki.algorithm.parameters;
+    const oid = params ? asn1js.fromBER(params).result : null;
+    const curve = oid instanceof asn1js.ObjectIdentifier ? EC_CURVES[oid.valueBlock.toString()] : undefined;
+    if (!curve) return { key: null, problem: 'an elliptic curve other than P-256 or P-384' };
+    return { key: { kind: 'ec', curve, point: new Uint8Array(spki.subjectPublicKey) }, problem: null };
+  }
+  return { key: null, problem: `a key of type ${algorithm}` };
+}
+
+/** The first element of a DER SEQUENCE, as sent: the to-be-signed part of a certificate. */
+function signedPart(der: Uint8Array): Uint8Array {
+  const parsed = asn1js.fromBER(der);
+  if (parsed.offset !== der.length || !(parsed.result instanceof asn1js.Sequence)) {
+    throw new Error('not one DER certificate');
+  }
+  const tbs = parsed.result.valueBlock.value[0];
+  if (!tbs) throw new Error('no signed part');
+  return new Uint8Array(tbs.valueBeforeDecodeView);
+}
+
+/** Reads one DER certificate; throws with the reason when it cannot be read. */
+export function parseCertificate(der: Uint8Array): ParsedCertificate {
+  const tbsBytes = signedPart(der);
+  const cert = AsnConvert.parse(der, Certificate);
+  const tbs = cert.tbsCertificate;
+  const extension = <T>(oid: string, type: new () => T): T | null => {
+    const ext = tbs.extensions?.find((e) => e.extnID === oid);
+    return ext ? AsnConvert.parse(ext.extnValue, type) : null;
+  };
+  const basic = extension(id_ce_basicConstraints, BasicConstraints);
+  const usage = extension(id_ce_keyUsage, KeyUsage);
+  const extended = extension(id_ce_extKeyUsage, ExtendedKeyUsage);
+  const altNames = extension(id_ce_subjectAltName, SubjectAlternativeName) ?? [];
+  const cn = tbs.subject
+    .flatMap((rdn) => [...rdn])
+    .find((attribute) => attribute.type === COMMON_NAME)
+    ?.value.toString();
+  const { key, problem } = readPublicKey(cert);
+  return {
+    der,
+    label: cn ?? 'certificate without a common name',
+    tbs: tbsBytes,
+    subject: hex(new Uint8Array(AsnConvert.serialize(tbs.subject))),
+    issuer: hex(new Uint8Array(AsnConvert.serialize(tbs.issuer))),
+    notBefore: tbs.validity.notBefore.getTime(),
+    notAfter: tbs.validity.notAfter.getTime(),
+    isCa: basic?.cA ?? false,
+    pathLen: basic?.pathLenConstraint ?? null,
+    mayCertSign: usage === null || usage.toJSON().includes('keyCertSign'),
+    mayServe: extended === null || extended.some((p) => p === id_kp_serverAuth || p === anyExtendedKeyUsage),
+    dnsNames: altNames.flatMap((n) => (n.dNSName === undefined ? [] : [n.dNSName])),
+    ipAddresses: altNames.flatMap((n) => (n.iPAddress === undefined ? [] : [n.iPAddress])),
+    commonName: cn ?? null,
+    publicKey: key,
+    keyProblem: problem,
+    signature: SIGNATURES[cert.signatureAlgorithm.algorithm] ?? null,
+    signatureValue: new Uint8Array(cert.signatureValue),
+  };
+}
+
+function fromBase64(body: string): Uint8Array {
+  return Uint8Array.from(forge.util.decode64(body.replace(/\s+/g, '')), (c) => c.charCodeAt(0));
+}
+
+/** Every certificate of a PEM bundle; throws when there is none or one cannot be read. */
+export function parseCaBundle(pem: string): ParsedCertificate[] {
+  const blocks = [...pem.matchAll(PEM_CERTIFICATE)];
+  if (blocks.length === 0) throw new Error('no PEM certificate found');
+  return blocks.map((block, i) => {
+    try {
+      return parseCertificate(fromBase64(block[1]));
+    } catch (error) {
+      throw new Error(`certificate ${i + 1} of the CA bundle unreadable: ${(error as Error).message}`);
+    }
+  });
+}
+
+const HASHES: Record<Hash, (data: Uint8Array) => Uint8Array> = { sha256, sha384, sha512 };
+const MD: Record<Hash, () => forge.md.MessageDigest> = {
+  sha256: () => forge.md.sha256.create(),
+  sha384: () => forge.md.sha384.create(),
+  sha512: () => forge.md.sha512.create(),
+};
+
+/** Whether `issuer`'s key made the signature on `cert`. */
+function signedBy(cert: ParsedCertificate, issuer: ParsedCertificate): boolean {
+  const key = issuer.publicKey;
+  const sig = cert.signature;
+  if (key === null || sig === null) return false;
+  const digest = HASHES[sig.hash](cert.tbs);
+  try {
+    if (key.kind === 'ec') {
+      if (sig.scheme !== 'ecdsa') return false;
+      const curve = key.curve === 'P-256' ? p256 : p384;
+      return curve.verify(cert.signatureValue, digest, key.point, { prehash: false, lowS: false, format: 'der' });
+    }
+    if (sig.scheme !== 'rsa') return false;
+    // forge checks the PKCS#1 v1.5 padding and that the DigestInfo holds this digest.
+    const md = MD[sig.hash]();
+    md.update(binary(cert.tbs));
+    return key.key.verify(md.digest().getBytes(), binary(cert.signatureValue), 'RSASSA-PKCS1-V1_5');
+  } catch {
+    // a malformed signature or key
+    return false;
+  }
+}
+
+function withinDates(cert: ParsedCertificate, now: Date): boolean {
+  return cert.notBefore.getTime() <= now.getTime() && now.getTime() <= cert.notAfter.getTime();
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
 export interface CertificateCheck {
   /** Trusted CAs; empty when the platform's own roots validated the chain already. */
-  anchors: forge.pki.Certificate[];
+  anchors: ParsedCertificate[];
   /** The broker host as configured: a DNS name or an IP address. */
   host: string;
   now: Date;
 }
 
-function toBinary(der: Uint8Array | string): string {
-  return typeof der === 'string' ? der : forge.util.binary.raw.encode(der);
+/**
+ * Builds a path from `cert` to an anchor through the certificates the broker sent. Returns
+ * null when one is found, else the reason of the path that came furthest.
+ */
+function findPath(
+  cert: ParsedCertificate,
+  pool: ParsedCertificate[],
+  anchors: ParsedCertificate[],
+  now: Date,
+  below: number,
+): string | null {
+  if (cert.signature === null) return `the signature algorithm of ${cert.label} is not supported`;
+  let reason = 'broker certificate not signed by a trusted CA';
+  // An issuer is known by its name; the signature decides, then what it is allowed to sign.
+  const judge = (issuer: ParsedCertificate): string | null => {
+    if (!signedBy(cert, issuer)) {
+      return issuer.publicKey === null
+        ? `the key of ${issuer.label} is not supported: ${issuer.keyProblem ?? 'unknown'}`
+        : null;
+    }
+    if (!issuer.isCa) return `${cert.label} is signed by ${issuer.label}, which is no CA`;
+    if (!issuer.mayCertSign) return `${issuer.label} may not sign certificates`;
+    if (issuer.pathLen !== null && below > issuer.pathLen) return `the chain is longer than ${issuer.label} allows`;
+    if (!withinDates(issuer, now)) return `the CA certificate ${issuer.label} has expired or is not yet valid`;
+    return '';
+  };
+  for (const anchor of anchors) {
+    if (anchor.subject !== cert.issuer) continue;
+    const verdict = judge(anchor);
+    if (verdict === '') return null;
+    if (verdict !== null) reason = verdict;
+  }
+  if (below >= MAX_CHAIN) return reason;
+  for (const candidate of pool) {
+    if (candidate.subject !== cert.issuer || candidate === cert) continue;
+    const verdict = judge(candidate);
+    if (verdict === null) continue;
+    if (verdict !== '') {
+      reason = verdict;
+      continue;
+    }
+    const rest = pool.filter((c) => c !== candidate);
+    // A self-signed certificate that is no anchor ends the path.
+    const further = findPath(candidate, rest, anchors, now, below + 1);
+    if (further === null) return null;
+    reason = further;
+  }
+  return reason;
 }
 
-function withinDates(cert: forge.pki.Certificate, now: Date): boolean {
-  return cert.validity.notBefore.getTime() <= now.getTime() && now.getTime() <= cert.validity.notAfter.getTime();
-}
-
-function issuedBy(ca: forge.pki.Certificate, cert: forge.pki.Certificate): boolean {
+function readDer(der: Uint8Array, what: string): ParsedCertificate {
   try {
-    return ca.verify(cert);
-  } catch {
-    // forge throws when the issuer name does not match or the algorithm is unknown
-    return false;
+    return parseCertificate(der);
+  } catch (error) {
+    throw new BrokerCertificateError(`${what} unreadable: ${(error as Error).message}`);
   }
 }
 
 /**
- * Throws BrokerCertificateError unless the DER certificate (bytes, or a binary string) is
- * acceptable for `check.host`. A certificate that is itself in the bundle is trusted as is.
+ * Throws BrokerCertificateError unless the broker's certificate `leafDer`, with the other
+ * certificates it sent (`sentDer`, any order; the leaf itself is skipped), is acceptable for
+ * `check.host`. A certificate that is itself in the bundle is trusted as it is.
  */
-export function checkBrokerCertificate(der: Uint8Array | string, check: CertificateCheck): void {
-  const binary = toBinary(der);
-  let cert: forge.pki.Certificate;
-  try {
-    cert = forge.pki.certificateFromAsn1(forge.asn1.fromDer(binary));
-  } catch (error) {
-    throw new BrokerCertificateError(`broker certificate unreadable: ${(error as Error).message}`);
-  }
-  if (!withinDates(cert, check.now)) {
+export function checkBrokerCertificate(
+  leafDer: Uint8Array,
+  check: CertificateCheck,
+  sentDer: readonly Uint8Array[] = [],
+): void {
+  const leaf = readDer(leafDer, 'broker certificate');
+  if (!withinDates(leaf, check.now)) {
     throw new BrokerCertificateError('broker certificate expired or not yet valid');
   }
-  if (check.anchors.length > 0) {
-    const pinned = check.anchors.some((ca) => forge.asn1.toDer(forge.pki.certificateToAsn1(ca)).getBytes() === binary);
-    const signer = check.anchors.find((ca) => issuedBy(ca, cert));
-    if (!pinned && !signer) throw new BrokerCertificateError('broker certificate not signed by a trusted CA');
-    if (!pinned && signer && !withinDates(signer, check.now)) {
-      throw new BrokerCertificateError('the CA of the broker certificate has expired or is not yet valid');
+  const pinned = check.anchors.some((anchor) => sameBytes(anchor.der, leaf.der));
+  if (!pinned) {
+    if (leaf.isCa) throw new BrokerCertificateError('broker certificate is a CA certificate');
+    if (!leaf.mayServe) throw new BrokerCertificateError('broker certificate is not for a TLS server');
+    if (check.anchors.length > 0) {
+      const pool = sentDer
+        .filter((der) => !sameBytes(der, leaf.der))
+        .map((der, i) => readDer(der, `certificate ${i + 2} of the broker's chain`));
+      const reason = findPath(leaf, pool, check.anchors, check.now, 0);
+      if (reason !== null) throw new BrokerCertificateError(reason);
     }
   }
-  if (!namesHost(cert, check.host)) {
+  if (!namesHost(leaf, check.host)) {
     throw new BrokerCertificateError(`broker certificate does not name ${check.host}`);
   }
 }
 
-interface AltName {
-  type: number;
-  value?: string;
-}
-
 /** Host name rules as TLS clients apply them: IP addresses only by IP entries, names by DNS entries (CN without them). */
-export function namesHost(cert: forge.pki.Certificate, host: string): boolean {
-  const ext = cert.getExtension('subjectAltName') as { altNames?: AltName[] } | null | undefined;
-  const altNames = ext?.altNames ?? [];
+export function namesHost(cert: ParsedCertificate, host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1');
   const ip = ipBytes(bare);
-  if (ip !== null) return altNames.some((n) => n.type === 7 && n.value === ip);
+  if (ip !== null) return cert.ipAddresses.some((entry) => ipBytes(entry) === ip);
   const name = bare.toLowerCase().replace(/\.$/, '');
-  const dnsNames = altNames.filter((n) => n.type === 2 && typeof n.value === 'string').map((n) => n.value as string);
-  if (dnsNames.length > 0) return dnsNames.some((pattern) => dnsMatches(pattern, name));
-  const cn = cert.subject.getField('CN') as { value?: unknown } | null;
-  return typeof cn?.value === 'string' && dnsMatches(cn.value, name);
+  if (cert.dnsNames.length > 0) return cert.dnsNames.some((pattern) => dnsMatches(pattern, name));
+  return cert.commonName !== null && dnsMatches(cert.commonName, name);
 }
 
 function dnsMatches(pattern: string, name: string): boolean {

@@ -10,9 +10,13 @@ import { Duplex } from 'readable-stream';
 import type { BrokerTarget } from './mqtt_transport.types';
 import { BrokerCertificateError, checkBrokerCertificate, parseCaBundle } from './mqtt_transport.cert_check';
 
-/** The peer certificate as the socket reports it; `raw` is the DER, as bytes or base64. */
+/**
+ * The peer certificate as the socket reports it; `raw` is the DER, as bytes or base64, and
+ * `chain` every certificate the broker sent (the leaf first), in the same form.
+ */
 export interface PeerCertificateInfo {
   raw?: Uint8Array | string | null;
+  chain?: (Uint8Array | string)[] | null;
 }
 
 /** What the stream needs of a TLS socket (the native library's TLSSocket has this shape). */
@@ -46,13 +50,19 @@ function withCode(error: unknown, code: string): ErrorWithCode {
   return e;
 }
 
+const bytesOf = (der: Uint8Array | string): Uint8Array =>
+  typeof der === 'string' ? new Uint8Array(Buffer.from(der, 'base64')) : der;
+
 function derOf(peer: PeerCertificateInfo | null): Uint8Array {
   const raw = peer?.raw;
   if (raw === undefined || raw === null || raw.length === 0) {
     throw new BrokerCertificateError('the TLS socket did not report the broker certificate');
   }
-  return typeof raw === 'string' ? new Uint8Array(Buffer.from(raw, 'base64')) : raw;
+  return bytesOf(raw);
 }
+
+const chainOf = (peer: PeerCertificateInfo | null): Uint8Array[] =>
+  Array.isArray(peer?.chain) ? peer.chain.map(bytesOf) : [];
 
 /**
  * Wraps a connecting TLS socket. `verify` runs once the handshake is done; when it throws or
@@ -165,7 +175,7 @@ export function nativeStreamBuilder(
     return checkedTlsStream(socket, async () => {
       if (!checkHere) return;
       const peer = await socket.getPeerCertificate();
-      checkBrokerCertificate(derOf(peer), { anchors, host: target.host, now: now() });
+      checkBrokerCertificate(derOf(peer), { anchors, host: target.host, now: now() }, chainOf(peer));
     });
   };
 }

@@ -1,4 +1,5 @@
 import {
+  getIsHeadless,
   getMessaging,
   getToken,
   onMessage,
@@ -7,6 +8,8 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+
+import { Platform } from 'react-native';
 
 import type { PushData, PushMessaging } from './push.types';
 
@@ -46,5 +49,12 @@ export const push = {
 
   setBackgroundMessageHandler(handler) {
     setBackgroundMessageHandler(getMessaging(), (message) => handler(dataOf(message)));
+  },
+
+  // Android runs the background handler as a headless task without mounting the root; iOS
+  // mounts it, and the library knows whether the launch was a background one.
+  async launchedInBackground() {
+    if (Platform.OS !== 'ios') return false;
+    return (await getIsHeadless(getMessaging())) === true;
   },
 } satisfies PushMessaging;

@@ -10,4 +10,10 @@ export interface PushMessaging {
   onForegroundMessage(listener: (data: PushData) => void): Unsubscribe;
   onNotificationOpenedApp(listener: (data: PushData) => void): Unsubscribe;
   setBackgroundMessageHandler(handler: (data: PushData) => Promise<void>): void;
+  /**
+   * True while this process was started in the background by a push and shows no screen (iOS
+   * mounts the root all the same); it turns false once the user brings the app to the front.
+   * Absent where a push never starts the app without its screens.
+   */
+  launchedInBackground?(): Promise<boolean>;
 }

@@ -1,0 +1,9 @@
+package com.facebook.react.bridge;
+
+public interface WritableMap extends ReadableMap {
+    void putString(String key, String value);
+    void putMap(String key, ReadableMap value);
+    void putBoolean(String key, boolean value);
+    void putInt(String key, int value);
+    void putArray(String key, ReadableArray value);
+}
