@@ -28,6 +28,19 @@ function webPush(): WebPushConfig | null {
   };
 }
 
+const DEFAULT_SILENT_MINUTES = 60;
+
+// A threshold that is not a whole number of minutes would show no device as silent: refuse the build.
+function silentMinutes(): number {
+  const given = env.RUVELO_SILENT_MINUTES;
+  if (given === undefined || given.trim() === '') return DEFAULT_SILENT_MINUTES;
+  const minutes = Number(given);
+  if (!Number.isInteger(minutes) || minutes < 1) {
+    throw new Error(`RUVELO_SILENT_MINUTES must be a whole number of minutes, at least 1 (got "${given}")`);
+  }
+  return minutes;
+}
+
 const settings: AppConfig = {
   brokerHost: env.RUVELO_BROKER_HOST ?? 'localhost',
   brokerPort: Number(env.RUVELO_BROKER_PORT ?? 8883),
@@ -37,6 +50,7 @@ const settings: AppConfig = {
   registrationUrl: env.RUVELO_REGISTRATION_URL ?? 'http://localhost:8090/',
   graphUrl: env.RUVELO_GRAPH_URL ?? 'http://localhost:8091/',
   deviceSetupAddress: env.RUVELO_DEVICE_SETUP_ADDRESS ?? '127.0.0.1',
+  silentMinutes: silentMinutes(),
   webPush: webPush(),
 };
 
