@@ -93,10 +93,14 @@ export function OverviewPage() {
     await store.set(keys.selectedId, id).catch(() => undefined);
     if (!open.current) return;
     navigation.dispatch((state) => {
-      // Opened from a notification screen: that one gives way, so that back leads where it led.
-      let below = state.routes.slice(0, state.index);
-      if (below[below.length - 1]?.name === 'NotificationPage') below = below.slice(0, -1);
-      const routes = [...below, { name: 'NotificationPage' as const, params: { initialId: id } }];
+      // Opened from a notification screen: both give way to the new one, so that back leads where
+      // that screen's back led. Opened otherwise (by its address): the device opens above it.
+      const below = state.routes.slice(0, state.index);
+      const kept =
+        below[below.length - 1]?.name === 'NotificationPage'
+          ? below.slice(0, -1)
+          : state.routes.slice(0, state.index + 1);
+      const routes = [...kept, { name: 'NotificationPage' as const, params: { initialId: id } }];
       return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as never);
     });
   }
@@ -168,6 +172,8 @@ export function OverviewPage() {
           keyExtractor={(s) => s.id}
           renderItem={_buildRow}
           extraData={now}
+          // A site's devices usually fit; the rest are drawn as the list scrolls.
+          initialNumToRender={30}
           contentContainerStyle={styles.list}
         />
       )}
