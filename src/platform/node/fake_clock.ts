@@ -4,7 +4,6 @@ import type { Clock } from '../clock.types';
 export function createFakeClock(start: number): Clock & {
   advance(ms: number): void;
   set(ms: number): void;
-  timers(): number;
 } {
   let time = start;
   const timers = new Set<{ periodMs: number; due: number; tick: () => void }>();
@@ -33,6 +32,5 @@ export function createFakeClock(start: number): Clock & {
       time = ms;
       fire();
     },
-    timers: () => timers.size,
   };
 }
