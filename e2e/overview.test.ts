@@ -34,8 +34,9 @@ test.describe('overview of every device', () => {
     await expect(page.getByText('OV-5   (第1工区)', { exact: true })).toBeVisible();
     await broker.expectAppTopics(['App/VersionUp', ...IDS.flatMap(deviceTopics)]);
     await page.getByRole('button', { name: 'Back' }).click();
-    // From here the page's clock stands where the test puts it, its timers still running. Not
-    // sooner: the dialogs' animations read the clock and would never end.
+    // From here the page's clock stands where the test puts it. Not sooner: the dialogs'
+    // animations read the clock and would never end. Under a standing clock the app's connection
+    // was seen to drop after some 20 to 45 s (keep-alive); what follows takes a few seconds.
     const HOURS_3 = 3 * 3600 * 1000;
     const now = Date.now();
     await page.clock.setFixedTime(now - HOURS_3);
