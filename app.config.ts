@@ -30,6 +30,19 @@ function webPush(env: Env): WebPushConfig | null {
   };
 }
 
+const DEFAULT_SILENT_MINUTES = 60;
+
+// A threshold that is not a whole number of minutes would show no device as silent: refuse the build.
+function silentMinutes(env: Env): number {
+  const given = env.RUVELO_SILENT_MINUTES;
+  if (given === undefined || given.trim() === '') return DEFAULT_SILENT_MINUTES;
+  const minutes = Number(given);
+  if (!Number.isInteger(minutes) || minutes < 1) {
+    throw new Error(`RUVELO_SILENT_MINUTES must be a whole number of minutes, at least 1 (got "${given}")`);
+  }
+  return minutes;
+}
+
 function appSettings(env: Env): AppConfig {
   return {
     brokerHost: env.RUVELO_BROKER_HOST ?? DEV_DEFAULTS.brokerHost,
@@ -40,6 +53,7 @@ function appSettings(env: Env): AppConfig {
     registrationUrl: env.RUVELO_REGISTRATION_URL ?? DEV_DEFAULTS.registrationUrl,
     graphUrl: env.RUVELO_GRAPH_URL ?? DEV_DEFAULTS.graphUrl,
     deviceSetupAddress: env.RUVELO_DEVICE_SETUP_ADDRESS ?? DEV_DEFAULTS.deviceSetupAddress,
+    silentMinutes: silentMinutes(env),
     webPush: webPush(env),
   };
 }

@@ -11,6 +11,7 @@ test.each([
   ['/device-settings/light?id=', 'DeviceSettingPage', undefined],
   ['/device-settings/speaker?other=1', 'DeviceSettingPage', undefined],
   ['/notification?initialId=X7', 'NotificationPage', { initialId: 'X7' }],
+  ['/overview', 'OverviewPage', undefined],
 ])('%s opens %s above the menu', (path, screen, params) => {
   expect(names(path)).toEqual([
     ['MenuPage', undefined],

@@ -2,6 +2,7 @@
 export type RootStackParamList = {
   MenuPage: undefined;
   NotificationPage: { initialId?: string } | undefined;
+  OverviewPage: undefined;
   GraphPage: undefined;
   IdListPage: undefined;
   QrScanPage: { resultKey?: string } | undefined;
@@ -19,6 +20,7 @@ export type RootStackParamList = {
 export const ROUTE_PATHS: { [K in keyof RootStackParamList]: string } = {
   MenuPage: '',
   NotificationPage: 'notification',
+  OverviewPage: 'overview',
   GraphPage: 'graph',
   IdListPage: 'ids',
   QrScanPage: 'scan',

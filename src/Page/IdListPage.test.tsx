@@ -213,6 +213,7 @@ describe('IdListPage deleting', () => {
       await store.set(keys.normalLevel(id), 3);
       await store.set(keys.latestIsEmergency(id), true);
       await store.set(keys.volume(id), 4);
+      await store.set(keys.lastReceived(id), 1000);
     }
     await store.set(keys.selectedId, selected);
     return store;
@@ -222,7 +223,7 @@ describe('IdListPage deleting', () => {
     ['the selected ID', 'A', null],
     ['another ID', 'B', 'B'],
   ])(
-    'deleting %s removes its entry, name and fourteen alert settings, and nothing else',
+    'deleting %s removes its entry, name, fourteen alert settings and received time, and nothing else',
     async (_name, selected, selectedAfter) => {
       const store = await seedTwo(selected);
       await open();
@@ -234,6 +235,9 @@ describe('IdListPage deleting', () => {
       expect(store.get(keys.idList)).toEqual(['B']);
       expect(store.get(keys.name('A'))).toBeNull();
       for (const key of alertSettingKeys('A')) expect(store.get(key)).toBeNull();
+      // A device added again is not taken as heard from when it was deleted.
+      await waitFor(() => expect(store.get(keys.lastReceived('A'))).toBeNull());
+      expect(store.get(keys.lastReceived('B'))).toBe(1000);
       expect(store.get(keys.selectedId)).toBe(selectedAfter);
       // What the device reported and its settings mirrors stay; the other ID is untouched.
       expect(store.get(keys.normalLevel('A'))).toBe(3);

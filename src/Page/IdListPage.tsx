@@ -185,6 +185,7 @@ export function IdListPage() {
     await store.set(keys.idList, next);
     await store.remove(keys.name(id));
     for (const key of alertSettingKeys(id)) store.remove(key).catch(() => undefined);
+    store.remove(keys.lastReceived(id)).catch(() => undefined);
     if (store.get(keys.selectedId) === id) store.remove(keys.selectedId).catch(() => undefined);
     _refreshSubscribe();
     _rerender();

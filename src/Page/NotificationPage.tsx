@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
@@ -11,9 +12,11 @@ import { keys, type Key } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { ConnectionIcon } from './components/ConnectionIcon';
 import { DarkTitleBar } from './components/DarkTitleBar';
+import { lastReceipt } from './components/device_status';
 import { IdSelector } from './components/IdSelector';
 import { chooseRuleB, readIdChoices } from './components/id_selection';
 import { levelPicture } from './components/level_picture';
+import { SilentWarning } from './components/SilentWarning';
 import { useOnOpen } from './components/use_screen';
 import { dateTimeLines } from './report_date_time';
 import { VersionComparator } from './version_comparator';
@@ -39,6 +42,8 @@ interface NotificationState {
   temperature: string;
   humidity: string;
   versionMessage: string;
+  /** When the device was last heard from; null when unknown. */
+  receivedAt: number | null;
 }
 
 const INITIAL_STATE: NotificationState = {
@@ -56,6 +61,7 @@ const INITIAL_STATE: NotificationState = {
   temperature: '',
   humidity: '',
   versionMessage: '',
+  receivedAt: null,
 };
 
 type Fields = Partial<NotificationState>;
@@ -65,9 +71,10 @@ async function _loadLatestNotification(id: string): Promise<Fields> {
   const store = await SettingsStore.getInstance();
   await store.reload();
   const isEmergency = store.get(keys.latestIsEmergency(id)) ?? false;
+  const receivedAt = lastReceipt(store, id);
   if (store.get(keys.normalLevel(id)) === null && !isEmergency) {
     // The other fields keep their values; they are not shown without data.
-    return { isEmergency, hasData: false };
+    return { isEmergency, hasData: false, receivedAt };
   }
   const text = (key: Key<'string'>) => store.get(key) ?? '';
   const fields: Fields = isEmergency
@@ -86,7 +93,7 @@ async function _loadLatestNotification(id: string): Promise<Fields> {
         temperature: text(keys.normalTemperature(id)),
         humidity: text(keys.normalHumidity(id)),
       };
-  return { hasData: true, isEmergency, ...fields, ...dateTimeLines(fields.dateTimeText ?? '') };
+  return { hasData: true, isEmergency, receivedAt, ...fields, ...dateTimeLines(fields.dateTimeText ?? '') };
 }
 
 async function _loadVersionMessage(): Promise<Fields> {
@@ -221,6 +228,7 @@ export function NotificationPage() {
         {picture()}
         <Text style={styles.levelText}>{state.levelText}</Text>
         {dateAndTime(false)}
+        <SilentWarning receivedAt={state.receivedAt} />
         {_centerRow('WBGT', state.wbgt)}
         {_centerRow('温度', state.temperature + '℃')}
         {_centerRow('湿度', state.humidity + '%')}
@@ -233,6 +241,7 @@ export function NotificationPage() {
       <ScrollView contentContainerStyle={styles.emergencyColumn}>
         {picture()}
         {dateAndTime(true)}
+        <SilentWarning receivedAt={state.receivedAt} />
         <Button
           mode="contained"
           buttonColor="#d32f2f"
@@ -266,12 +275,20 @@ export function NotificationPage() {
         onBack={() => navigation.goBack()}
         afterTitle={<ConnectionIcon connectedColor="#9ccc65" />}
         actions={
-          <Appbar.Action
-            icon={settingImage}
-            color="#d6d6d6"
-            accessibilityLabel="通知設定"
-            onPress={() => navigation.navigate('NotificationSettingPage')}
-          />
+          <>
+            <Appbar.Action
+              icon={({ size, color }) => <MaterialCommunityIcons name="view-list" size={size} color={color} />}
+              color="#ffffff"
+              accessibilityLabel="全機器の状況"
+              onPress={() => navigation.navigate('OverviewPage')}
+            />
+            <Appbar.Action
+              icon={settingImage}
+              color="#d6d6d6"
+              accessibilityLabel="通知設定"
+              onPress={() => navigation.navigate('NotificationSettingPage')}
+            />
+          </>
         }
       />
       {_buildIdSelector()}

@@ -11,6 +11,7 @@ import { MenuPage } from './MenuPage';
 import { NotificationPage } from './NotificationPage';
 import { NotificationSettingPage } from './NotificationSettingPage';
 import { OptionSettingPage } from './OptionSettingPage';
+import { OverviewPage } from './OverviewPage';
 import { PatLightPage } from './PatLightPage';
 import { QrScanPage } from './QrScanPage';
 import { SpeakerQrScanPage } from './SpeakerQrScanPage';
@@ -28,6 +29,7 @@ export const pages: Partial<{ [K in keyof RootStackParamList]: ComponentType<nev
   SpeakerQrScanPage,
   ConnectionSettingPage,
   NotificationPage,
+  OverviewPage,
   GraphPage,
   InformationPage,
 };

@@ -25,3 +25,11 @@ export function dateTimeLines(dateTimeText: string): DateTimeLines {
     timeText: pieces[1],
   };
 }
+
+/** "2025/07/08 13:05" gives "7月8日 13:05"; a text not in that form is shown as it is. */
+export function shortDateTime(dateTimeText: string): string {
+  const { dateText, timeText } = dateTimeLines(dateTimeText);
+  if (timeText === '') return dateText;
+  const monthDay = dateText.replace(/^.*年/, '');
+  return monthDay + ' ' + timeText;
+}

@@ -340,3 +340,45 @@ test('a version notice is stored trimmed and announced', async () => {
   expect(backend.snapshot().latest_version).toBe('Version: 1.2.3');
   expect(notices).toEqual(['version']);
 });
+
+describe('received time', () => {
+  /** The keys of every backend write, one list per transaction. */
+  function recordWrites(): string[][] {
+    const writes: string[][] = [];
+    const write = backend.write.bind(backend);
+    backend.write = async (changes) => {
+      writes.push(changes.map((c) => c.key));
+      return write(changes);
+    };
+    return writes;
+  }
+
+  test.each([
+    ['a report', 'App/A/Notice', report('2025/07/08 10:15', 4), 'normal_datetime_A'],
+    ['an emergency', 'App/A/Emergency', 'DateTime:2025/07/08 11:30', 'emergency_datetime_A'],
+  ])(
+    '%s stores the app clock as received time in the same transaction as its date-time',
+    async (_kind, topic, payload, dateKey) => {
+      await register('A');
+      const writes = recordWrites();
+      await MqttService.handleExternalMessage(topic, payload);
+
+      expect(backend.snapshot().last_received_A).toBe(NOW.getTime());
+      const withReceived = writes.filter((keysWritten) => keysWritten.includes('last_received_A'));
+      expect(withReceived).toHaveLength(1);
+      expect(withReceived[0]).toContain(dateKey);
+      expect(withReceived[0]).toContain('latest_is_emergency_A');
+    },
+  );
+
+  test('a report that is not newer and a skipped old emergency leave the received time alone', async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
+    MqttService.now = () => new Date(NOW.getTime() + 60_000);
+
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 5));
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/06 10:00');
+
+    expect(backend.snapshot().last_received_A).toBe(NOW.getTime());
+  });
+});

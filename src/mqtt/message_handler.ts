@@ -1,6 +1,6 @@
 import { NotificationService } from '../notification/notification_service';
 import { DEFAULT_EMERGENCY_TEXT, keys } from '../settings/keys';
-import { SettingsStore } from '../settings/settings_store';
+import { entry, SettingsStore } from '../settings/settings_store';
 import { platform } from '../platform';
 import type { Broadcast } from '../broadcast';
 import {
@@ -21,7 +21,7 @@ export type DeviceSettingsEvent = { id: string; settings: SettingsObject };
 export interface HandlerChannels {
   notice: Broadcast<string>;
   deviceSettings: Broadcast<DeviceSettingsEvent>;
-  /** The current time; injectable so that the emergency age test is exact. */
+  /** The current time; injectable so that the emergency age test and the received time are exact. */
   now: () => Date;
 }
 
@@ -75,15 +75,19 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     const text = store.get(keys.msg(level, id)) ?? '';
     const enabled = store.get(keys.enableLevel(level, id)) ?? true;
     const image = 'level' + level + '.png';
-    await store.set(keys.latestIsEmergency(id), false);
-    await store.set(keys.normalPlace(id), place);
-    await store.set(keys.normalLevelText(id), text);
-    await store.set(keys.normalLevel(id), level);
-    await store.set(keys.normalImage(id), image);
-    await store.set(keys.normalDatetime(id), dateTime);
-    await store.set(keys.normalWbgt(id), fields.get('WBGT') ?? '');
-    await store.set(keys.normalTemperature(id), fields.get('Temperature') ?? '');
-    await store.set(keys.normalHumidity(id), fields.get('Humidity') ?? '');
+    // One transaction: the other context sees the whole report or none of it.
+    await store.write([
+      entry(keys.latestIsEmergency(id), false),
+      entry(keys.normalPlace(id), place),
+      entry(keys.normalLevelText(id), text),
+      entry(keys.normalLevel(id), level),
+      entry(keys.normalImage(id), image),
+      entry(keys.normalDatetime(id), dateTime),
+      entry(keys.normalWbgt(id), fields.get('WBGT') ?? ''),
+      entry(keys.normalTemperature(id), fields.get('Temperature') ?? ''),
+      entry(keys.normalHumidity(id), fields.get('Humidity') ?? ''),
+      entry(keys.lastReceived(id), channels.now().getTime()),
+    ]);
     if (enabled && text !== '') {
       await NotificationService.showNotification(text, level, image, id, place);
     }
@@ -95,8 +99,11 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     }
     const text = store.get(keys.emergencyMsg(id)) ?? DEFAULT_EMERGENCY_TEXT;
     const enabled = store.get(keys.enableEmergency(id)) ?? true;
-    await store.set(keys.latestIsEmergency(id), true);
-    await store.set(keys.emergencyDatetime(id), dateTime);
+    await store.write([
+      entry(keys.latestIsEmergency(id), true),
+      entry(keys.emergencyDatetime(id), dateTime),
+      entry(keys.lastReceived(id), channels.now().getTime()),
+    ]);
     if (enabled) {
       await NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place);
     }

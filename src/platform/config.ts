@@ -12,9 +12,20 @@ function webPushOrNull(value: unknown): WebPushConfig | null {
   return complete ? (c as WebPushConfig) : null;
 }
 
+export const DEFAULT_SILENT_MINUTES = 60;
+
+// A manifest made before the setting existed carries none; never let it switch the warning off.
+function silentMinutesOr60(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : DEFAULT_SILENT_MINUTES;
+}
+
 // app.config.ts puts the build-time settings under extra.ruvelo.
 export function readAppConfig(): AppConfig {
   const extra = (Constants.expoConfig?.extra ?? {}) as { ruvelo?: AppConfig };
   if (!extra.ruvelo) throw new Error('build-time settings missing from the app configuration');
-  return { ...extra.ruvelo, webPush: webPushOrNull(extra.ruvelo.webPush) };
+  return {
+    ...extra.ruvelo,
+    silentMinutes: silentMinutesOr60(extra.ruvelo.silentMinutes),
+    webPush: webPushOrNull(extra.ruvelo.webPush),
+  };
 }

@@ -12,6 +12,8 @@ export interface AppConfig {
   graphUrl: string;
   /** Device setup host, optionally host:port. */
   deviceSetupAddress: string;
+  /** A device with no report or emergency for this many minutes is shown as silent. */
+  silentMinutes: number;
   /** Firebase web settings; null when web push is not configured. */
   webPush: WebPushConfig | null;
 }

@@ -7,6 +7,7 @@
 import type { AppInfo } from './app_info.types';
 import type { AssetSource } from './assets.types';
 import type { CameraScanner } from './camera.types';
+import type { Clock } from './clock.types';
 import type { HttpClient } from './http.types';
 import type { Lifecycle } from './lifecycle.types';
 import type { AppWorker } from './web_worker.types';
@@ -36,6 +37,7 @@ export interface Facilities {
   appWorker: AppWorker;
   webView: EmbeddedWebView;
   browser: BrowserLauncher;
+  clock: Clock;
 }
 
 const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
@@ -54,6 +56,7 @@ const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
   appWorker: () => (require('./web_worker') as typeof import('./web_worker')).appWorker,
   webView: () => (require('./web_view') as typeof import('./web_view')).webView,
   browser: () => (require('./browser') as typeof import('./browser')).browser,
+  clock: () => (require('./clock') as typeof import('./clock')).clock,
 };
 
 let installed: Partial<Facilities> = {};
@@ -109,6 +112,9 @@ export const platform = {
   },
   get browser(): BrowserLauncher {
     return get('browser');
+  },
+  get clock(): Clock {
+    return get('clock');
   },
   /** Writes one line to the platform's debug log. */
   log(line: string): void {

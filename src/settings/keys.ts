@@ -41,6 +41,8 @@ export const keys = {
   normalHumidity: (id: string) => text('normal_humidity_' + id),
   normalPlace: (id: string) => text('normal_place_' + id),
   emergencyDatetime: (id: string) => text('emergency_datetime_' + id),
+  /** When this app stored the device's latest report or emergency (ms since 1970), by the app's clock. */
+  lastReceived: (id: string) => int('last_received_' + id),
 
   // Version notice
   latestVersion: text('latest_version'),

@@ -15,3 +15,19 @@ const pictures = new Map<string, ImageSourcePropType>([
 export function levelPicture(file: string): ImageSourcePropType | undefined {
   return pictures.get(file);
 }
+
+/** The badge colours of a level: the main colour of its picture and the text colour used on it. */
+const LEVEL_COLORS: readonly { background: string; text: string }[] = [
+  { background: '#1565c0', text: '#ffffff' },
+  { background: '#4fc3f7', text: '#0d2b45' },
+  { background: '#fdd835', text: '#212121' },
+  { background: '#f57c00', text: '#1a1a1a' },
+  { background: '#d32f2f', text: '#ffffff' },
+  { background: '#6e1253', text: '#ffffff' },
+];
+export const EMERGENCY_COLORS = { background: '#c62828', text: '#ffffff' } as const;
+const UNKNOWN_LEVEL_COLORS = { background: '#616161', text: '#ffffff' } as const;
+
+export function levelColors(level: number): { background: string; text: string } {
+  return LEVEL_COLORS[level] ?? UNKNOWN_LEVEL_COLORS;
+}

@@ -86,6 +86,7 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     registrationUrl: 'http://localhost:8090/',
     graphUrl: 'http://localhost:8091/',
     deviceSetupAddress: '127.0.0.1',
+    silentMinutes: 60,
     webPush: null,
     ...overrides,
   };
