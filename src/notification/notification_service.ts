@@ -65,16 +65,40 @@ export class NotificationService {
     }
     try {
       const slot = notificationSlot(payload, id);
-      await platform.notifications.show({ id: slot, title, body, details, picture: IMAGES + picture, pictureFile, payload });
+      await platform.notifications.show({
+        id: slot,
+        title,
+        body,
+        details,
+        picture: IMAGES + picture,
+        pictureFile,
+        payload,
+      });
     } catch (e) {
       platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
     }
   }
 
-  /** Asks for notification permission when it is not granted yet. */
+  /**
+   * Asks for notification permission when it is not granted yet. Where a prompt needs a user
+   * gesture (browsers) and the user has not decided, nothing is asked here: the menu shows its
+   * notice, whose button asks (`requestPermissionFromGesture`).
+   */
   static async requestPermissions(): Promise<void> {
     if (await platform.notifications.isPermissionGranted()) return;
+    if (await NotificationService.permissionNoticeNeeded()) return;
     await platform.notifications.requestPermission();
+  }
+
+  /** Whether the permission must still be asked for from a user gesture (the menu's notice). */
+  static async permissionNoticeNeeded(): Promise<boolean> {
+    return (await platform.notifications.permissionUndecided?.()) ?? false;
+  }
+
+  /** Asks from a user gesture, at once; answers whether the permission is granted now. */
+  static async requestPermissionFromGesture(): Promise<boolean> {
+    await platform.notifications.requestPermission();
+    return platform.notifications.isPermissionGranted();
   }
 
   static async _copyAssetToTempFile(assetPath: string): Promise<string> {

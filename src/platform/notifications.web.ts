@@ -54,4 +54,8 @@ export const notifications: LocalNotifications = {
     if (typeof Notification === 'undefined') return;
     await Notification.requestPermission();
   },
+
+  async permissionUndecided() {
+    return typeof Notification !== 'undefined' && Notification.permission === 'default';
+  },
 };
