@@ -82,6 +82,12 @@ function e2eEnv() {
     RUVELO_REGISTRATION_URL: `http://localhost:${ports.registration}/`,
     RUVELO_GRAPH_URL: `http://localhost:${ports.graph}/`,
     RUVELO_DEVICE_SETUP_ADDRESS: `127.0.0.1:${ports.setup}`,
+    // Web push placeholders (no secret, no real project): the app runs its real push code, and
+    // the tests answer the push service's requests themselves (e2e/web_push_fake.ts).
+    RUVELO_FIREBASE_API_KEY: 'e2e-placeholder',
+    RUVELO_FIREBASE_PROJECT_ID: 'ruvelo-e2e',
+    RUVELO_FIREBASE_SENDER_ID: '0',
+    RUVELO_FIREBASE_APP_ID: '1:0:web:e2e',
   };
 }
 
