@@ -146,8 +146,16 @@ describe('the notification permission in a browser (asked only from a gesture)',
   /** A browser's permission: "default" until the user answers the prompt. */
   function browserNotifications(answer: NotificationPermission) {
     const facility = createRecordingNotifications();
-    const state = { permission: 'default' as NotificationPermission, prompts: 0 };
+    const state = {
+      permission: 'default' as NotificationPermission,
+      prompts: 0,
+      changeListeners: new Set<() => void>(),
+    };
     Object.assign(facility, {
+      onPermissionChange: (listener: () => void) => {
+        state.changeListeners.add(listener);
+        return () => state.changeListeners.delete(listener);
+      },
       isPermissionGranted: async () => state.permission === 'granted',
       requestPermission: async () => {
         state.prompts += 1;
@@ -183,6 +191,19 @@ describe('the notification permission in a browser (asked only from a gesture)',
     await waitFor(() => expect(screen.queryByText('通知を許可する')).toBeNull());
     expect(state.prompts).toBe(1);
     expect(refresh).not.toHaveBeenCalled();
+  });
+
+  test('granted outside the menu (site settings, another tab): the notice goes and the token is registered', async () => {
+    const state = browserNotifications('granted');
+    const refresh = jest.spyOn(MqttService, 'refreshFcmToken').mockResolvedValue();
+    await openMenu();
+    await screen.findByText('通知を許可する');
+    expect(state.changeListeners.size).toBe(1);
+    state.permission = 'granted';
+    act(() => state.changeListeners.forEach((l) => l()));
+    await waitFor(() => expect(screen.queryByText('通知を許可する')).toBeNull());
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(state.prompts).toBe(0);
   });
 
   test('a phone (no gesture needed) shows no notice', async () => {

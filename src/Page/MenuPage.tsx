@@ -133,8 +133,18 @@ class MenuState {
     this.scrollController = new BannerScrollController(banner);
   }
 
+  private stopPermissionWatch: () => void = () => undefined;
+
   /** Starts the permission request and both loads without waiting for them. */
   open(): void {
+    // Granted elsewhere (the browser's site settings, another tab): register the token at once.
+    if (this.closed) return;
+    this.stopPermissionWatch =
+      platform.notifications.onPermissionChange?.(() => {
+        this._onPermissionChanged().catch((e: unknown) =>
+          platform.log('❌ MenuPage: 通知許可の確認エラー: ' + errorText(e)),
+        );
+      }) ?? (() => undefined);
     NotificationService.requestPermissions().catch((e: unknown) =>
       platform.log('❌ MenuPage: 通知許可の要求エラー: ' + errorText(e)),
     );
@@ -159,6 +169,14 @@ class MenuState {
    */
   async _askPermission(): Promise<void> {
     const granted = await NotificationService.requestPermissionFromGesture();
+    await this._afterPermissionAnswer(granted);
+  }
+
+  async _onPermissionChanged(): Promise<void> {
+    await this._afterPermissionAnswer(await platform.notifications.isPermissionGranted());
+  }
+
+  private async _afterPermissionAnswer(granted: boolean): Promise<void> {
     const permissionNotice = await NotificationService.permissionNoticeNeeded();
     if (!this.closed) this.update((view) => ({ ...view, permissionNotice }));
     if (granted) await MqttService.refreshFcmToken();
@@ -166,6 +184,7 @@ class MenuState {
 
   close(): void {
     this.closed = true;
+    this.stopPermissionWatch();
     if (this.scrollTimer !== null) clearInterval(this.scrollTimer);
     this.scrollTimer = null;
     // Ticks waiting in a pause never go on.

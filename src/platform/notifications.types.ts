@@ -46,6 +46,12 @@ export interface LocalNotifications {
    * ask at any time.
    */
   permissionUndecided?: () => Promise<boolean>;
+  /**
+   * Calls `listener` when the user changes the permission outside the app's prompt (a browser's
+   * site settings, or the prompt of another tab); returns the unsubscribe. Absent where the
+   * platform does not tell.
+   */
+  onPermissionChange?: (listener: () => void) => () => void;
   /** The iOS permission request at start-up; absent where there is no iOS form. */
   requestIosPermission?: () => Promise<void>;
 }
