@@ -92,37 +92,60 @@ test('first-time web push: the menu asks from its button, then the token is regi
   registration,
 }) => {
   await fakeWebPushService(context);
+  // The browser's prompt, answered "allow" by the user: headless Chromium would dismiss it.
+  await context.exposeBinding('answerNotificationPrompt', () => context.grantPermissions(['notifications']));
+  await context.addInitScript(() => {
+    const scope = window as unknown as { prompts: number; answerNotificationPrompt(): Promise<void> };
+    scope.prompts = 0;
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = async () => {
+      scope.prompts += 1;
+      await scope.answerNotificationPrompt();
+      return ask();
+    };
+  });
   await openIdList(page);
   await addTypedId(page, 'E2E-W1');
   await page.getByRole('button', { name: 'Back' }).click();
   await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-W1')]);
 
   // The browser has not been asked: no prompt on opening, a notice with a button instead.
-  expect(await page.evaluate(() => Notification.permission)).toBe('default');
   const notice = page.getByText('アラートを通知で受け取るには、通知を許可してください。');
   await expect(notice).toBeVisible();
+  expect(
+    await page.evaluate(() => [Notification.permission, (window as unknown as { prompts: number }).prompts]),
+  ).toEqual(['default', 0]);
   expect((await registration.registrations())[WEB_PUSH_TOKEN]).toBeUndefined();
 
-  // The user allows at the prompt that the button opens.
-  await context.grantPermissions(['notifications']);
   await page.getByRole('button', { name: '通知を許可する' }).click();
   await expect(notice).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(1);
   await eventually('the registration of the web push token', async () => {
     const ids = (await registration.registrations())[WEB_PUSH_TOKEN];
     return ids?.length === 1 && ids[0] === 'E2E-W1';
   });
 
+  const shown = () =>
+    page.evaluate(async () => {
+      const list = await (await navigator.serviceWorker.ready).getNotifications();
+      return list.map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        renotify: (n as Notification & { renotify?: boolean }).renotify,
+        payload: (n.data as { payload?: string } | null)?.payload,
+      }));
+    });
+  const level4 = { title: 'E2E-W1', body: LEVEL4_TEXT, tag: String(notificationSlot('E2E-W1', 4)), renotify: true };
   await devices.publish('App/E2E-W1/Notice', report('2025/07/08 11:00', 4, '32.0'));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const list = await (await navigator.serviceWorker.ready).getNotifications();
-          return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-        }),
-      { timeout: 15_000 },
-    )
-    .toEqual([{ title: 'E2E-W1', body: LEVEL4_TEXT, tag: String(notificationSlot('E2E-W1', 4)) }]);
+  await expect.poll(shown, { timeout: 15_000 }).toEqual([{ ...level4, payload: 'E2E-W1' }]);
+  // The device's next level 4 report replaces its notification, and alerts again (renotify).
+  await devices.publish('App/E2E-W1/Notice', report('2025/07/08 11:10', 4, '33.0'));
+  await eventually(
+    'the second report to be stored',
+    async () => (await storedValue(page, 'normal_wbgt_E2E-W1')) === '33.0',
+  );
+  expect(await shown()).toEqual([{ ...level4, payload: 'E2E-W1' }]);
 });
 
 test('a hidden notification screen shown again shows the report stored meanwhile by another context', async ({

@@ -79,6 +79,8 @@ export function IdListPage() {
 
   async function _loadIds(alive: () => boolean) {
     const store = await SettingsStore.getInstance();
+    // Another tab may have changed the list while this one showed no list (cheap when unchanged).
+    await store.reload().catch((e: unknown) => platform.log(`❌ ID一覧を読み直せませんでした: ${String(e)}`));
     if (!alive()) return;
     _setIds(store.get(keys.idList) ?? []);
   }
