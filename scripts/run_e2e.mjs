@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -12,6 +13,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -146,7 +148,14 @@ function main() {
     say('web export unchanged (dist-e2e)');
   } else {
     say('building the web export into dist-e2e');
-    if (run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], env) !== 0) return 1;
+    // Metro's transform cache (under the temporary directory, shared by every checkout on the
+    // machine) keeps the inlined app settings of whichever build ran last: a cache of its own per
+    // set of settings, so that the export carries the e2e settings.
+    const settingsHash = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 12);
+    const metroTmp = path.join(os.tmpdir(), `ruvelo-e2e-metro-${settingsHash}`);
+    mkdirSync(metroTmp, { recursive: true });
+    const exportEnv = { ...env, TMPDIR: metroTmp };
+    if (run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], exportEnv) !== 0) return 1;
     writeFileSync(stampFile, stamp);
   }
   return run('npx', ['playwright', 'test', ...args], env);
