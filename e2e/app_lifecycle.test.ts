@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
+import { notificationSlot } from '../src/notification/notification_slot';
 import { addTypedId, deviceTopics, eventually, expect, openApp, openIdList, test } from './fixtures';
 
 const LEVEL4_TEXT = '暑さ指数が31℃を超えました。危険です。\n体調確認を行ってください。';
@@ -55,7 +56,7 @@ test('a level 4 report raises a browser notification whose click opens that devi
   await devices.publish('App/E2E-N1/Notice', report('2025/07/08 10:15', 4, '32.4'));
   await expect
     .poll(() => shownNotifications(page), { timeout: 15_000 })
-    .toEqual([{ title: '第2倉庫', body: LEVEL4_TEXT, tag: '4' }]);
+    .toEqual([{ title: '第2倉庫', body: LEVEL4_TEXT, tag: String(notificationSlot('E2E-N1', 4)) }]);
 
   // DevTools cannot click a notification: run the worker's click handler on the shown one.
   const worker = await appWorker(context);

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -12,6 +13,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -82,6 +84,12 @@ function e2eEnv() {
     RUVELO_REGISTRATION_URL: `http://localhost:${ports.registration}/`,
     RUVELO_GRAPH_URL: `http://localhost:${ports.graph}/`,
     RUVELO_DEVICE_SETUP_ADDRESS: `127.0.0.1:${ports.setup}`,
+    // Web push placeholders (no secret, no real project): the app runs its real push code, and
+    // the tests answer the push service's requests themselves (e2e/web_push_fake.ts).
+    RUVELO_FIREBASE_API_KEY: 'e2e-placeholder',
+    RUVELO_FIREBASE_PROJECT_ID: 'ruvelo-e2e',
+    RUVELO_FIREBASE_SENDER_ID: '0',
+    RUVELO_FIREBASE_APP_ID: '1:0:web:e2e',
   };
 }
 
@@ -140,7 +148,14 @@ function main() {
     say('web export unchanged (dist-e2e)');
   } else {
     say('building the web export into dist-e2e');
-    if (run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], env) !== 0) return 1;
+    // Metro's transform cache (under the temporary directory, shared by every checkout on the
+    // machine) keeps the inlined app settings of whichever build ran last: a cache of its own per
+    // set of settings, so that the export carries the e2e settings.
+    const settingsHash = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 12);
+    const metroTmp = path.join(os.tmpdir(), `ruvelo-e2e-metro-${settingsHash}`);
+    mkdirSync(metroTmp, { recursive: true });
+    const exportEnv = { ...env, TMPDIR: metroTmp };
+    if (run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], exportEnv) !== 0) return 1;
     writeFileSync(stampFile, stamp);
   }
   return run('npx', ['playwright', 'test', ...args], env);

@@ -14,6 +14,7 @@ import { NotificationService } from './notification/notification_service';
 import { pages } from './Page';
 import { platform } from './platform';
 import type { PushData } from './platform/push.types';
+import { onIdListChange } from './settings/id_list_events';
 import { linking } from './linking';
 import type { RootStackParamList } from './routes';
 import { theme } from './theme';
@@ -95,6 +96,16 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The application root: the theme and the navigation stack with the menu at its bottom. */
 export function MyApp() {
   useState(_setupFcmListeners);
+  // Each tab has its own broker client: another tab's ID list edit changes what this one wants.
+  useEffect(
+    () =>
+      onIdListChange(() => {
+        MqttService.refreshSubscribe().catch((e: unknown) =>
+          platform.log('❌ 購読の更新に失敗しました: ' + errorText(e)),
+        );
+      }),
+    [],
+  );
   useEffect(
     // The root going away is the end of the UI: disconnect and withdraw the push registration.
     () => () => BackgroundService._instance.didChangeAppLifecycleState('detached'),

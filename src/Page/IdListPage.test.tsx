@@ -4,8 +4,9 @@ import { renderScreen, routeNames } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
 import { platform } from '../platform';
 import { createFakeCamera, type FakeCamera } from '../platform/camera.fake';
+import type { createMemoryBackend } from '../platform/node/memory_settings_backend';
 import { alertSettingKeys, DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../settings/keys';
-import { SettingsStore } from '../settings/settings_store';
+import { entry, SettingsStore } from '../settings/settings_store';
 
 const UNSAFE = 'IDに使用できない文字（+ #）が含まれています。';
 
@@ -317,5 +318,81 @@ describe('IdListPage scanning', () => {
     await waitFor(() => expect(screen.queryByText(UNSAFE)).toBeNull());
     expect(store.get(keys.idList)).toEqual(['A']);
     expect(refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('IdListPage edits over what is stored', () => {
+  const backend = () => platform.settingsBackend as ReturnType<typeof createMemoryBackend>;
+
+  test('a failed registration shows its own error text, keeps no row and writes nothing', async () => {
+    const store = await seed(['A']);
+    await open();
+    await screen.findByText('A');
+    backend().failNextWrite = new Error('disk full');
+    await typeId('NEW');
+    fireEvent.press(screen.getByText('OK'));
+
+    expect(await screen.findByText('ID「NEW」を登録できませんでした。もう一度お試しください。')).toBeTruthy();
+    expect(screen.queryByText('NEW')).toBeNull();
+    expect(store.get(keys.idList)).toEqual(['A']);
+    expect(alertSettingKeys('NEW').map((k) => store.get(k))).toEqual(alertSettingKeys('NEW').map(() => null));
+    expect(backend().snapshot().id_list).toEqual(['A']);
+    expect(refresh).not.toHaveBeenCalled();
+
+    // The next attempt goes through and clears the error.
+    await typeId('NEW');
+    fireEvent.press(screen.getByText('OK'));
+    expect(await screen.findByText('NEW')).toBeTruthy();
+    expect(screen.queryByText(/を登録できませんでした/)).toBeNull();
+    expect(backend().snapshot().id_list).toEqual(['A', 'NEW']);
+  });
+
+  test('a failed deletion shows its error text and keeps the row, name and settings', async () => {
+    const store = await seed(['A', 'B'], { A: 'a' });
+    await open();
+    backend().failNextWrite = new Error('disk full');
+    fireEvent.press(await screen.findByLabelText('Aを削除'));
+    fireEvent.press(await screen.findByText('はい'));
+    expect(await screen.findByText('ID「A」を削除できませんでした。もう一度お試しください。')).toBeTruthy();
+    expect(screen.getByText('A   (a)')).toBeTruthy();
+    expect(store.get(keys.idList)).toEqual(['A', 'B']);
+    expect(store.get(keys.name('A'))).toBe('a');
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  test('a failed rename shows its error text and the old name stays', async () => {
+    const store = await seed(['A'], { A: 'old' });
+    await open();
+    fireEvent.press(await screen.findByLabelText('Aの名前を変更'));
+    await waitFor(() => expect(screen.getByLabelText('名前').props.value).toBe('old'));
+    backend().failNextWrite = new Error('disk full');
+    fireEvent.changeText(screen.getByLabelText('名前'), 'new');
+    fireEvent.press(screen.getByText('OK'));
+    expect(await screen.findByText('ID「A」の名前を保存できませんでした。もう一度お試しください。')).toBeTruthy();
+    expect(screen.getByText('A   (old)')).toBeTruthy();
+    expect(store.get(keys.name('A'))).toBe('old');
+  });
+
+  test('an ID another context registered meanwhile is kept, and adding it here resets nothing', async () => {
+    await seed(['A']);
+    await open();
+    await screen.findByText('A');
+    // The other context (another tab) adds B and edits its level 4 text.
+    const other = await SettingsStore.open(backend());
+    await other.update([keys.idList], (read) => [entry(keys.idList, [...(read(keys.idList) ?? []), 'B'])]);
+    await other.set(keys.msg(4, 'B'), 'edited');
+
+    await typeId('C');
+    fireEvent.press(screen.getByText('OK'));
+    expect(await screen.findByText('C')).toBeTruthy();
+    expect(screen.getByText('B')).toBeTruthy();
+    expect(backend().snapshot().id_list).toEqual(['A', 'B', 'C']);
+
+    await typeId('B');
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByLabelText('ID')).toBeNull());
+    expect(backend().snapshot().id_list).toEqual(['A', 'B', 'C']);
+    expect(backend().snapshot().msg4_B).toBe('edited');
+    expect(screen.getAllByText('B')).toHaveLength(1);
   });
 });

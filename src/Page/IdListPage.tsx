@@ -17,8 +17,10 @@ import { MqttService } from '../mqtt/mqtt_service';
 import { isTopicSafeId } from '../mqtt/topics';
 import { platform } from '../platform';
 import type { RootStackParamList } from '../routes';
-import { alertSettingKeys, DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../settings/keys';
+import { announceIdListChange, onIdListChange } from '../settings/id_list_events';
+import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
+import { addIdPlan, deleteIdPlan, ID_LIST_PLAN_KEYS, renamePlan } from './id_list_changes';
 import { awaitScreenResult } from './components/screen_result';
 import { useOnOpen } from './components/use_screen';
 import { TitleBar } from './components/TitleBar';
@@ -31,6 +33,9 @@ const IMAGES = {
 };
 
 export const UNSAFE_ID_TEXT = 'IDに使用できない文字（+ #）が含まれています。';
+export const addFailedText = (id: string) => `ID「${id}」を登録できませんでした。もう一度お試しください。`;
+export const deleteFailedText = (id: string) => `ID「${id}」を削除できませんでした。もう一度お試しください。`;
+export const renameFailedText = (id: string) => `ID「${id}」の名前を保存できませんでした。もう一度お試しください。`;
 
 /** The row text: the ID, then the name after three blanks in parentheses. */
 export function idRowLabel(id: string, name: string | null): string {
@@ -50,6 +55,8 @@ export function IdListPage() {
   const [rename, setRename] = useState<RenameDialog>(null);
   const [deleting, setDeleting] = useState<string | null>(null);
   const [scanRefused, setScanRefused] = useState(false);
+  // The last save that failed, in words; cleared when the next edit starts.
+  const [failure, setFailure] = useState<string | null>(null);
 
   // The list as the operations see it: read and changed in one step, without waiting in between.
   const idsRef = useRef<string[]>([]);
@@ -72,6 +79,8 @@ export function IdListPage() {
 
   async function _loadIds(alive: () => boolean) {
     const store = await SettingsStore.getInstance();
+    // Another tab may have changed the list while this one showed no list (cheap when unchanged).
+    await store.reload().catch((e: unknown) => platform.log(`❌ ID一覧を読み直せませんでした: ${String(e)}`));
     if (!alive()) return;
     _setIds(store.get(keys.idList) ?? []);
   }
@@ -81,6 +90,35 @@ export function IdListPage() {
     loaded.current = _loadIds(alive);
     return loaded.current;
   });
+
+  // Another tab changed the list or a name: show what is stored now.
+  useEffect(
+    () =>
+      onIdListChange(() => {
+        void (async () => {
+          const store = await SettingsStore.getInstance();
+          await store.reload();
+          _setIds(store.get(keys.idList) ?? []);
+          _rerender();
+        })().catch((e: unknown) => platform.log(`❌ ID一覧を読み直せませんでした: ${String(e)}`));
+      }),
+    [],
+  );
+
+  function _fail(text: string, e: unknown) {
+    platform.log(`❌ ${text}: ${String(e)}`);
+    if (aliveRef.current()) setFailure(text);
+  }
+
+  /** Takes the stored list after a change, and lets the broker service and the other tabs follow it. */
+  function _afterChange(store: SettingsStore, changed: boolean, subscriptions = true) {
+    _setIds(store.get(keys.idList) ?? []);
+    if (changed) {
+      if (subscriptions) _refreshSubscribe();
+      announceIdListChange();
+    }
+    _rerender();
+  }
 
   async function _getName(id: string): Promise<string | null> {
     const store = await SettingsStore.getInstance();
@@ -96,7 +134,7 @@ export function IdListPage() {
       if (aliveRef.current()) setScanRefused(true);
       return;
     }
-    void _addId(text);
+    _addId(text).catch((e: unknown) => _fail(addFailedText(text), e));
   }
 
   function _showManualInputDialog() {
@@ -111,39 +149,34 @@ export function IdListPage() {
       return;
     }
     setManual(null);
-    if (text !== '') void _addId(text);
+    if (text !== '') _addId(text).catch((e: unknown) => _fail(addFailedText(text), e));
   }
 
   function _onManualKey(event: NativeSyntheticEvent<TextInputKeyPressEventData>) {
     if (event.nativeEvent.key === 'Escape') setManual(null);
   }
 
-  /** Registers an ID with the default alert settings; an ID already listed changes nothing. */
+  /**
+   * Registers an ID with the default alert settings, read-modify-write in one transaction over
+   * the stored list; an ID already listed (here or by another tab) changes nothing. A failed
+   * save shows its own error text and leaves no row.
+   */
   async function _addId(id: string): Promise<boolean> {
     if (!isTopicSafeId(id)) return false;
     await loaded.current;
     const store = await SettingsStore.getInstance();
     if (idsRef.current.includes(id)) return false;
-    const next = [...idsRef.current, id];
-    _setIds(next);
-    await store.set(keys.idList, next);
-    _saveDefaultSettingsForId(id, store);
-    _refreshSubscribe();
-    _rerender();
-    return true;
-  }
-
-  function _saveDefaultSettingsForId(id: string, store: SettingsStore) {
-    const written: Promise<void>[] = [];
-    for (const level of LEVELS) {
-      const defaults = DEFAULT_ALERT_SETTINGS.levels[level];
-      written.push(store.set(keys.msg(level, id), defaults.text));
-      written.push(store.set(keys.enableLevel(level, id), defaults.enabled));
+    if (aliveRef.current()) setFailure(null);
+    let changes;
+    try {
+      changes = await store.update(ID_LIST_PLAN_KEYS, addIdPlan(id));
+    } catch (e) {
+      _fail(addFailedText(id), e);
+      _setIds(store.get(keys.idList) ?? []);
+      return false;
     }
-    written.push(store.set(keys.emergencyMsg(id), DEFAULT_ALERT_SETTINGS.emergency.text));
-    written.push(store.set(keys.enableEmergency(id), DEFAULT_ALERT_SETTINGS.emergency.enabled));
-    // The store logs a failed write; nothing waits for these.
-    for (const write of written) write.catch(() => undefined);
+    _afterChange(store, changes.length > 0);
+    return changes.length > 0;
   }
 
   function _showRenameDialog(id: string) {
@@ -163,32 +196,44 @@ export function IdListPage() {
     if (rename === null) return;
     renameSession.current++;
     setRename(null);
-    void _renameId(rename.id, rename.text);
+    const { id, text } = rename;
+    _renameId(id, text).catch((e: unknown) => _fail(renameFailedText(id), e));
   }
 
   async function _renameId(id: string, name: string) {
     const store = await SettingsStore.getInstance();
-    if (name !== '') await store.set(keys.name(id), name);
-    else await store.remove(keys.name(id));
-    _rerender();
+    if (aliveRef.current()) setFailure(null);
+    let changes;
+    try {
+      changes = await store.update(ID_LIST_PLAN_KEYS, renamePlan(id, name));
+    } catch (e) {
+      _fail(renameFailedText(id), e);
+      _rerender();
+      return;
+    }
+    _afterChange(store, changes.length > 0, false);
   }
 
   function _showDeleteConfirm(id: string) {
     setDeleting(id);
   }
 
-  /** Unregisters an ID: its list entry, name and alert settings; its reports and mirrors stay. */
+  /**
+   * Unregisters an ID: its list entry, name and alert settings, and the selection when it names
+   * the ID, in one transaction over the stored list; its reports and mirrors stay.
+   */
   async function _deleteId(id: string) {
     const store = await SettingsStore.getInstance();
-    const next = idsRef.current.filter((other) => other !== id);
-    _setIds(next);
-    await store.set(keys.idList, next);
-    await store.remove(keys.name(id));
-    for (const key of alertSettingKeys(id)) store.remove(key).catch(() => undefined);
-    store.remove(keys.lastReceived(id)).catch(() => undefined);
-    if (store.get(keys.selectedId) === id) store.remove(keys.selectedId).catch(() => undefined);
-    _refreshSubscribe();
-    _rerender();
+    if (aliveRef.current()) setFailure(null);
+    let changes;
+    try {
+      changes = await store.update(ID_LIST_PLAN_KEYS, deleteIdPlan(id));
+    } catch (e) {
+      _fail(deleteFailedText(id), e);
+      _setIds(store.get(keys.idList) ?? []);
+      return;
+    }
+    _afterChange(store, changes.length > 0);
   }
 
   return (
@@ -204,6 +249,11 @@ export function IdListPage() {
         />
         <IconButton image={IMAGES.keyboard} label="IDを手動で入力する" onPress={_showManualInputDialog} />
       </View>
+      {failure !== null && (
+        <Text accessibilityRole="alert" style={styles.failure}>
+          {failure}
+        </Text>
+      )}
       <Divider />
       <View style={styles.frame}>
         <ScrollView>
@@ -289,7 +339,7 @@ export function IdListPage() {
                 const id = deleting;
                 setDeleting(null);
                 if (id !== null) {
-                  _deleteId(id).catch((e: unknown) => platform.log(`❌ IDを削除できませんでした: ${String(e)}`));
+                  _deleteId(id).catch((e: unknown) => _fail(deleteFailedText(id), e));
                 }
               }}
             >
@@ -398,4 +448,5 @@ const styles = StyleSheet.create({
   panel: { width: 300, alignSelf: 'center', borderRadius: 16 },
   prompt: { marginBottom: 8 },
   error: { color: '#d32f2f' },
+  failure: { color: '#d32f2f', fontWeight: 'bold', textAlign: 'center', marginHorizontal: 16, marginBottom: 8 },
 });

@@ -142,6 +142,78 @@ describe('the entries', () => {
   });
 });
 
+describe('the notification permission in a browser (asked only from a gesture)', () => {
+  /** A browser's permission: "default" until the user answers the prompt. */
+  function browserNotifications(answer: NotificationPermission) {
+    const facility = createRecordingNotifications();
+    const state = {
+      permission: 'default' as NotificationPermission,
+      prompts: 0,
+      changeListeners: new Set<() => void>(),
+    };
+    Object.assign(facility, {
+      onPermissionChange: (listener: () => void) => {
+        state.changeListeners.add(listener);
+        return () => state.changeListeners.delete(listener);
+      },
+      isPermissionGranted: async () => state.permission === 'granted',
+      requestPermission: async () => {
+        state.prompts += 1;
+        state.permission = answer;
+      },
+      permissionUndecided: async () => state.permission === 'default',
+    });
+    platform.install({ notifications: facility });
+    return state;
+  }
+
+  test('while undecided: no prompt on open, a notice whose button asks, then the push registration is refreshed', async () => {
+    const state = browserNotifications('granted');
+    const refresh = jest.spyOn(MqttService, 'refreshFcmToken').mockResolvedValue();
+    await seed(['A']);
+    await openMenu();
+    expect(await screen.findByText('アラートを通知で受け取るには、通知を許可してください。')).toBeTruthy();
+    expect(state.prompts).toBe(0);
+    expect(refresh).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByText('通知を許可する'));
+    await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    expect(state.prompts).toBe(1);
+    await waitFor(() => expect(screen.queryByText('通知を許可する')).toBeNull());
+    expect(tileTitles()).toEqual(FULL);
+  });
+
+  test('denied at the prompt: the notice goes, and nothing is registered', async () => {
+    const state = browserNotifications('denied');
+    const refresh = jest.spyOn(MqttService, 'refreshFcmToken').mockResolvedValue();
+    await openMenu();
+    fireEvent.press(await screen.findByText('通知を許可する'));
+    await waitFor(() => expect(screen.queryByText('通知を許可する')).toBeNull());
+    expect(state.prompts).toBe(1);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  test('granted outside the menu (site settings, another tab): the notice goes and the token is registered', async () => {
+    const state = browserNotifications('granted');
+    const refresh = jest.spyOn(MqttService, 'refreshFcmToken').mockResolvedValue();
+    await openMenu();
+    await screen.findByText('通知を許可する');
+    expect(state.changeListeners.size).toBe(1);
+    state.permission = 'granted';
+    act(() => state.changeListeners.forEach((l) => l()));
+    await waitFor(() => expect(screen.queryByText('通知を許可する')).toBeNull());
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(state.prompts).toBe(0);
+  });
+
+  test('a phone (no gesture needed) shows no notice', async () => {
+    platform.install({ notifications: createRecordingNotifications() });
+    await openMenu();
+    await act(async () => undefined);
+    expect(screen.queryByText('通知を許可する')).toBeNull();
+  });
+});
+
 describe('coming back to the menu', () => {
   test.each([
     ['the first ID was added', [], ['DEV001'], FULL],

@@ -10,7 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { errorText } from '../error_text';
 import { BackgroundService } from '../background_service';
@@ -54,6 +54,8 @@ const FULL_MENU: readonly MenuItem[] = [NOTIFICATION, GRAPH, ID_LIST, DEVICE_SET
 const NO_DEVICE_MENU: readonly MenuItem[] = [ID_LIST, CONNECTION_SETTING, INFORMATION];
 
 export const NEW_VERSION_MESSAGE = '新しいバージョンアップがあります。';
+export const PERMISSION_NOTICE_TEXT = 'アラートを通知で受け取るには、通知を許可してください。';
+export const PERMISSION_BUTTON_TEXT = '通知を許可する';
 const SCROLL_PERIOD_MS = 50;
 const SCROLL_STEP = 2;
 const SCROLL_PAUSE_MS = 1000;
@@ -111,9 +113,11 @@ export class BannerScrollController {
 interface MenuView {
   message: string;
   menuItems: readonly MenuItem[];
+  /** The browser has not been asked for the notification permission yet. */
+  permissionNotice: boolean;
 }
 
-const INITIAL_VIEW: MenuView = { message: '', menuItems: [] };
+const INITIAL_VIEW: MenuView = { message: '', menuItems: [], permissionNotice: false };
 
 /** The menu's operations and the resources it owns while open: the banner position and timer. */
 class MenuState {
@@ -129,17 +133,58 @@ class MenuState {
     this.scrollController = new BannerScrollController(banner);
   }
 
+  private stopPermissionWatch: () => void = () => undefined;
+
   /** Starts the permission request and both loads without waiting for them. */
   open(): void {
+    // Granted elsewhere (the browser's site settings, another tab): register the token at once.
+    if (this.closed) return;
+    this.stopPermissionWatch =
+      platform.notifications.onPermissionChange?.(() => {
+        this._onPermissionChanged().catch((e: unknown) =>
+          platform.log('❌ MenuPage: 通知許可の確認エラー: ' + errorText(e)),
+        );
+      }) ?? (() => undefined);
     NotificationService.requestPermissions().catch((e: unknown) =>
       platform.log('❌ MenuPage: 通知許可の要求エラー: ' + errorText(e)),
     );
     this._setupMenu().catch((e: unknown) => platform.log('❌ MenuPage: メニュー作成エラー: ' + errorText(e)));
     this._loadMessage().catch((e: unknown) => platform.log('❌ MenuPage: バージョン確認エラー: ' + errorText(e)));
+    this._loadPermissionNotice();
+  }
+
+  /** A browser asks only from a user gesture: while undecided, the menu offers a button. */
+  _loadPermissionNotice(): void {
+    NotificationService.permissionNoticeNeeded().then(
+      (permissionNotice) => {
+        if (!this.closed) this.update((view) => ({ ...view, permissionNotice }));
+      },
+      (e: unknown) => platform.log('❌ MenuPage: 通知許可の確認エラー: ' + errorText(e)),
+    );
+  }
+
+  /**
+   * The notice's button (a user gesture): asks at once; once granted, the push registration is
+   * refreshed, since a browser has a push token only with the permission.
+   */
+  async _askPermission(): Promise<void> {
+    const granted = await NotificationService.requestPermissionFromGesture();
+    await this._afterPermissionAnswer(granted);
+  }
+
+  async _onPermissionChanged(): Promise<void> {
+    await this._afterPermissionAnswer(await platform.notifications.isPermissionGranted());
+  }
+
+  private async _afterPermissionAnswer(granted: boolean): Promise<void> {
+    const permissionNotice = await NotificationService.permissionNoticeNeeded();
+    if (!this.closed) this.update((view) => ({ ...view, permissionNotice }));
+    if (granted) await MqttService.refreshFcmToken();
   }
 
   close(): void {
     this.closed = true;
+    this.stopPermissionWatch();
     if (this.scrollTimer !== null) clearInterval(this.scrollTimer);
     this.scrollTimer = null;
     // Ticks waiting in a pause never go on.
@@ -199,6 +244,7 @@ class MenuState {
   async didPopNext(): Promise<void> {
     platform.log('MenuPage: didPopNext → 画面復帰を検知');
     await this._setupMenu();
+    this._loadPermissionNotice();
     await BackgroundService.initialize();
     await MqttService.startService();
     platform.log('MenuPage: 再初期化完了');
@@ -239,6 +285,21 @@ export function MenuPage() {
           }
         />
       </Appbar.Header>
+      {view.permissionNotice && (
+        <View style={styles.permissionNotice} accessibilityRole="alert">
+          <Text style={styles.permissionText}>{PERMISSION_NOTICE_TEXT}</Text>
+          <Button
+            mode="contained"
+            onPress={() => {
+              menu
+                ._askPermission()
+                .catch((e: unknown) => platform.log('❌ MenuPage: 通知許可の要求エラー: ' + errorText(e)));
+            }}
+          >
+            {PERMISSION_BUTTON_TEXT}
+          </Button>
+        </View>
+      )}
       {view.message !== '' && (
         <View style={styles.banner}>
           <ScrollView
@@ -299,6 +360,17 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   title: { fontSize: 22, fontWeight: 'bold', color: '#212121' },
   banner: { width: '100%', backgroundColor: '#fff9c4' },
+  permissionNotice: {
+    backgroundColor: '#ffffff',
+    borderLeftWidth: 4,
+    borderLeftColor: '#d32f2f',
+    margin: 12,
+    marginBottom: 0,
+    padding: 12,
+    gap: 8,
+    borderRadius: 8,
+  },
+  permissionText: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
   bannerContent: { paddingHorizontal: 16, paddingVertical: 8 },
   bannerText: { color: '#d32f2f', fontWeight: 'bold', fontSize: 16 },
   list: { flex: 1, backgroundColor: '#e3f2fd' },

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreen, routeNames } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
 import { platform } from '../platform';
+import type { LifecycleState } from '../platform/lifecycle.types';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 
@@ -147,6 +148,42 @@ describe('NotificationPage', () => {
     announce('A');
     expect(await screen.findByText('WBGT : 33.0')).toBeTruthy();
     expect(screen.getByText('2025年7月8日\n13:10')).toBeTruthy();
+  });
+
+  test('coming back into view reloads the shown device from what another context stored meanwhile', async () => {
+    let listener: ((state: LifecycleState) => void) | null = null;
+    platform.install({
+      lifecycle: {
+        subscribe(l) {
+          listener = l;
+          return () => {
+            listener = null;
+          };
+        },
+      },
+    });
+    await seed(['A', 'B']);
+    const background = await otherContext();
+    await storeReport(background, 'A', reportA);
+    await storeReport(background, 'B', reportB);
+    await open();
+    expect(await screen.findByText('WBGT : 31.4')).toBeTruthy();
+
+    // Hidden: the service worker stores a level 5 report, and no notice reaches the page.
+    act(() => listener?.('paused'));
+    await storeReport(background, 'A', {
+      ...reportA,
+      level: 5,
+      text: '中止',
+      wbgt: '36.5',
+      dateTime: '2025/07/08 14:00',
+    });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByText('WBGT : 31.4')).toBeTruthy();
+    act(() => listener?.('resumed'));
+    expect(await screen.findByText('WBGT : 36.5')).toBeTruthy();
+    expect(screen.getByText('中止')).toBeTruthy();
+    expect(shownId()).toBe('A');
   });
 
   test('a notice for another device changes nothing', async () => {

@@ -175,14 +175,28 @@ export function NotificationPage() {
     await refreshDevice(id, false);
   }
 
+  /**
+   * Back in view (a tab shown again, the app back in the foreground): while hidden the service
+   * worker or the background push handler may have stored a newer report without a notice here.
+   */
+  async function _onVisible(): Promise<void> {
+    if (selectedId.current !== '') await refreshDevice(selectedId.current, true);
+  }
+
   const onNotice = useRef(_onNotice);
   onNotice.current = _onNotice;
+  const onVisible = useRef(_onVisible);
+  onVisible.current = _onVisible;
   useEffect(() => {
     open.current = true;
     const unsubscribe = MqttService.noticeStream.listen((text) => void onNotice.current(text));
+    const unsubscribeLifecycle = platform.lifecycle.subscribe((state) => {
+      if (state === 'resumed') onVisible.current().catch((e: unknown) => logFailure('再読み込み', e));
+    });
     return () => {
       open.current = false;
       unsubscribe();
+      unsubscribeLifecycle();
     };
   }, []);
 

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreen, routeNames } from '../../test/render';
-import { DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../settings/keys';
+import { platform } from '../platform';
+import type { createMemoryBackend } from '../platform/node/memory_settings_backend';
+import type { StoredValue } from '../platform/settings_backend.types';
+import { alertSettingKeys, DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 
 // Rows top to bottom: levels 5 to 0, then the emergency.
@@ -215,5 +218,107 @@ describe('NotificationSettingPage buttons', () => {
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
     expect(stored(store, 'A')).toEqual({ flags: DEFAULT_FLAGS, texts: DEFAULT_TEXTS });
     expect(store.get(keys.selectedId)).toBeNull();
+  });
+});
+
+describe('NotificationSettingPage saving is one stored step', () => {
+  const backend = () => platform.settingsBackend as ReturnType<typeof createMemoryBackend>;
+  const ALERT_NAMES = (id: string) => ['selected_id', ...alertSettingKeys(id).map((k) => k.name)];
+
+  /** Records what persistent storage holds after every committed write. */
+  function recordCommits(): Record<string, StoredValue>[] {
+    const seen: Record<string, StoredValue>[] = [];
+    const real = backend().write.bind(backend());
+    backend().write = async (changes) => {
+      const result = await real(changes);
+      seen.push(backend().snapshot());
+      return result;
+    };
+    return seen;
+  }
+
+  test('OK stores the fifteen values in one transaction: a reload at any moment sees all old or all new', async () => {
+    const store = await seed(['A', 'B'], { selected: 'A' });
+    await storeCustom(store, 'B');
+    await open();
+    choose('B');
+    await waitFor(() => expect(texts()).toEqual(stored(store, 'B').texts));
+    const before = backend().snapshot();
+    ROW_KEYS.forEach((k) => fireEvent.changeText(screen.getByTestId(`message-${k}`), `new ${k}`));
+    ROW_KEYS.forEach((k) => fireEvent.press(screen.getByTestId(`enable-${k}`)));
+    const commits = recordCommits();
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+
+    const after = backend().snapshot();
+    const pick = (snap: Record<string, StoredValue>) => ALERT_NAMES('B').map((name) => snap[name]);
+    expect(pick(after)).not.toEqual(pick(before));
+    expect(after.msg0_B).toBe('new 0');
+    // Every state that another context could have read in between is the old or the new one.
+    expect(commits.length).toBeGreaterThan(0);
+    for (const snap of commits) expect([pick(before), pick(after)]).toContainEqual(pick(snap));
+  });
+
+  test('標準に戻す stores the fourteen defaults in one transaction', async () => {
+    const store = await seed(['A']);
+    await storeCustom(store, 'A');
+    await open();
+    await waitFor(() => expect(texts()).toEqual(stored(store, 'A').texts));
+    const commits = recordCommits();
+    fireEvent.press(screen.getByText('標準に戻す'));
+    await waitFor(() => expect(commits).toHaveLength(1));
+    expect(stored(store, 'A')).toEqual({ flags: DEFAULT_FLAGS, texts: DEFAULT_TEXTS });
+  });
+
+  test('OK closes only once stored', async () => {
+    await seed(['A']);
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    let release!: () => void;
+    const real = backend().write.bind(backend());
+    backend().write = (changes) =>
+      new Promise((resolve, reject) => {
+        release = () => real(changes).then(resolve, reject);
+      });
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(release).toBeDefined());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(routeNames()).toEqual(['MenuPage', 'NotificationSettingPage']);
+    release();
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+  });
+
+  test('a failed save stays open with its error text; the stored and shown-as-stored values stay old', async () => {
+    const store = await seed(['A']);
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    fireEvent.changeText(screen.getByTestId('message-4'), 'unsaved');
+    backend().failNextWrite = new Error('disk full');
+    fireEvent.press(screen.getByText('OK'));
+
+    expect(await screen.findByText('設定を保存できませんでした。もう一度お試しください。')).toBeTruthy();
+    expect(routeNames()).toEqual(['MenuPage', 'NotificationSettingPage']);
+    expect(store.get(keys.msg(4, 'A'))).toBeNull();
+    expect(store.get(keys.selectedId)).toBeNull();
+    expect(backend().snapshot().msg4_A).toBeUndefined();
+    // The edit is still on the screen, and the next OK stores it.
+    expect(texts()[1]).toBe('unsaved');
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+    expect(backend().snapshot().msg4_A).toBe('unsaved');
+  });
+
+  test('a failed save before switching keeps the device and its edits', async () => {
+    const store = await seed(['A', 'B']);
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    fireEvent.press(screen.getByTestId('enable-0'));
+    backend().failNextWrite = new Error('disk full');
+    choose('B');
+    fireEvent.press((await screen.findAllByText('OK')).at(-1)!);
+    expect(await screen.findByText('設定を保存できませんでした。もう一度お試しください。')).toBeTruthy();
+    expect(selector().shown).toBe('A');
+    expect(flags()[5]).toBe(true);
+    expect(store.get(keys.enableLevel(0, 'A'))).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import { Button, Checkbox, Dialog, Portal, Text, TextInput } from 'react-native-
 
 import { platform } from '../platform';
 import { DEFAULT_ALERT_SETTINGS, keys, type Key } from '../settings/keys';
-import { SettingsStore } from '../settings/settings_store';
+import { entry, SettingsStore, type StoreOp } from '../settings/settings_store';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { chooseRuleC, readIdChoices } from './components/id_selection';
 import { IdSelector } from './components/IdSelector';
@@ -61,13 +61,15 @@ function storedValues(store: SettingsStore, id: string): AlertValues {
   };
 }
 
-function writeValues(store: SettingsStore, id: string, values: AlertValues): void {
-  // Started one after the other; the store's copy holds them all at once and logs a failed write.
-  const writes: Promise<void>[] = [];
-  ROWS.forEach((row, i) => writes.push(store.set(enableKey(row, id), values.enabled[i])));
-  ROWS.forEach((row, i) => writes.push(store.set(messageKey(row, id), values.messages[i])));
-  for (const write of writes) write.catch(() => undefined);
+/** The fourteen values of a device, switches then texts in row order, as changes of one transaction. */
+function valueOps(id: string, values: AlertValues): StoreOp[] {
+  return [
+    ...ROWS.map((row, i) => entry(enableKey(row, id), values.enabled[i])),
+    ...ROWS.map((row, i) => entry(messageKey(row, id), values.messages[i])),
+  ];
 }
+
+export const SAVE_FAILED_TEXT = '設定を保存できませんでした。もう一度お試しください。';
 
 interface ScreenState extends AlertValues {
   ids: string[];
@@ -91,6 +93,7 @@ export function NotificationSettingPage() {
   const current = useRef<ScreenState>(INITIAL);
   const aliveRef = useRef<() => boolean>(() => true);
   const [question, setQuestion] = useState<((answer: boolean) => void) | null>(null);
+  const [saveFailed, setSaveFailed] = useState(false);
 
   function _update(change: Partial<ScreenState>) {
     current.current = { ...current.current, ...change };
@@ -137,29 +140,45 @@ export function NotificationSettingPage() {
     });
   }
 
-  async function _saveSettings() {
+  /**
+   * Stores the screen's values and "selected_id" in one transaction, so that a reload or a crash
+   * at any moment keeps all of the old settings or all of the new. Answers whether they are
+   * stored; a failure is logged and shown on the screen.
+   */
+  async function _saveSettings(): Promise<boolean> {
     const { selectedId, enabled, messages } = current.current;
-    if (selectedId === null) return;
-    const store = await SettingsStore.getInstance();
-    store.set(keys.selectedId, selectedId).catch(() => undefined);
-    writeValues(store, selectedId, { enabled, messages });
+    if (selectedId === null) return true;
+    return _store([entry(keys.selectedId, selectedId), ...valueOps(selectedId, { enabled, messages })]);
   }
 
   function _resetToDefault() {
     _update({ enabled: [...DEFAULT_VALUES.enabled], messages: [...DEFAULT_VALUES.messages] });
   }
 
-  async function _saveDefaultImmediately() {
+  async function _saveDefaultImmediately(): Promise<boolean> {
     const { selectedId } = current.current;
-    if (selectedId === null) return;
-    const store = await SettingsStore.getInstance();
-    writeValues(store, selectedId, DEFAULT_VALUES);
+    if (selectedId === null) return true;
+    return _store(valueOps(selectedId, DEFAULT_VALUES));
+  }
+
+  async function _store(ops: StoreOp[]): Promise<boolean> {
+    if (aliveRef.current()) setSaveFailed(false);
+    try {
+      const store = await SettingsStore.getInstance();
+      await store.write(ops);
+      return true;
+    } catch (e) {
+      platform.log(`❌ 設定を保存できませんでした: ${String(e)}`);
+      if (aliveRef.current()) setSaveFailed(true);
+      return false;
+    }
   }
 
   async function _onIdChanged(chosen: string) {
     if (chosen === current.current.selectedId) return;
     if (await _isModified()) {
-      if (await _confirmSaveBeforeSwitch()) await _saveSettings();
+      // A save that failed keeps the device and its unsaved edits on the screen.
+      if ((await _confirmSaveBeforeSwitch()) && !(await _saveSettings())) return;
     }
     _update({ selectedId: chosen });
     await _loadSettings(chosen);
@@ -243,6 +262,11 @@ export function NotificationSettingPage() {
         </View>
         {_buildTableRow(EMERGENCY_ROW, { editable: false })}
       </ScrollView>
+      {saveFailed && (
+        <Text accessibilityRole="alert" style={styles.failure}>
+          {SAVE_FAILED_TEXT}
+        </Text>
+      )}
       <View style={styles.buttons}>
         <Button
           mode="outlined"
@@ -257,7 +281,10 @@ export function NotificationSettingPage() {
           <Button
             mode="contained"
             onPress={() => {
-              _saveSettings().then(_close, fail('設定を保存できませんでした'));
+              // Closes only once stored; a failed save stays open with its error text.
+              _saveSettings().then((stored) => {
+                if (stored) _close();
+              }, fail('設定を保存できませんでした'));
             }}
           >
             OK
@@ -304,4 +331,5 @@ const styles = StyleSheet.create({
   textColumn: { flex: 1 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 12 },
   rightButtons: { flexDirection: 'row', gap: 8 },
+  failure: { color: '#d32f2f', fontWeight: 'bold', textAlign: 'center', marginHorizontal: 12, marginTop: 8 },
 });

@@ -3,6 +3,7 @@ import { createMemoryBackend } from '../platform/node/memory_settings_backend';
 import { createRecordingNotifications } from '../platform/node/node_platform';
 import { DEFAULT_ALERT_SETTINGS, DEFAULT_EMERGENCY_TEXT, LEVELS, keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
+import { notificationSlot } from '../notification/notification_slot';
 import { logLines } from '../../test/support';
 import { MqttService } from './mqtt_service';
 
@@ -66,7 +67,7 @@ describe('reports', () => {
     expect(store.get(keys.normalLevel('A'))).toBe(4);
     expect(notifications.shown).toHaveLength(1);
     expect(notifications.shown[0]).toMatchObject({
-      id: 4,
+      id: notificationSlot('A', 4),
       title: '第1現場',
       body: DEFAULT_ALERT_SETTINGS.levels[4].text,
       payload: 'A',
@@ -187,7 +188,7 @@ describe('reports', () => {
       '38',
       '70',
     ]);
-    expect(notifications.shown.map((n) => n.id)).toEqual([4, 5]);
+    expect(notifications.shown.map((n) => n.id)).toEqual([notificationSlot('A', 4), notificationSlot('A', 5)]);
     expect(notices).toEqual(['A', 'A']);
   });
 
@@ -202,12 +203,12 @@ describe('reports', () => {
 });
 
 describe('emergencies', () => {
-  test('an emergency one hour old is stored and notified with identifier 999', async () => {
+  test('an emergency one hour old is stored and notified with kind 999', async () => {
     await register('A', { name: '倉庫' });
     await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/08 11:00');
     expect(backend.snapshot()).toMatchObject({ latest_is_emergency_A: true, emergency_datetime_A: '2025/07/08 11:00' });
     expect(notifications.shown[0]).toMatchObject({
-      id: 999,
+      id: notificationSlot('A', 999),
       title: '倉庫',
       body: DEFAULT_EMERGENCY_TEXT,
       picture: 'assets/images/emergency.png',

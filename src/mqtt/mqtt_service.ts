@@ -175,9 +175,19 @@ export class MqttService {
 
   /** Disconnects, then withdraws the push token's registration. */
   static async finalizeService(): Promise<void> {
+    // The UI is going away (on the web: the page is being left, and nothing sent after an await
+    // may leave any more). The withdrawal of the token that this process registered is therefore
+    // sent at once, with keepalive, while the broker connection closes.
+    const remembered = MqttService._fcmToken;
+    const withdrawal = remembered !== '' ? MqttService._sendRegistration(remembered, [], true) : null;
+    withdrawal?.catch(() => undefined);
     await MqttService.disconnect();
-    const token = await platform.push.getToken();
-    if (token) await MqttService._sendRegistration(token, []);
+    if (withdrawal) {
+      await withdrawal;
+    } else {
+      const token = await platform.push.getToken();
+      if (token) await MqttService._sendRegistration(token, [], true);
+    }
     platform.log('✔ FCM/MQTT 切断完了');
   }
 
@@ -360,10 +370,11 @@ export class MqttService {
     });
   }
 
-  private static _sendRegistration(token: string, ids: readonly string[]): Promise<void> {
+  private static _sendRegistration(token: string, ids: readonly string[], keepalive = false): Promise<void> {
     return sendRegistration(
       registrationUrl(platform.config.registrationUrl, token, ids),
       MqttService._timing.registrationTimeoutMs,
+      keepalive,
     );
   }
 }

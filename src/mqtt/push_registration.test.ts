@@ -1,6 +1,7 @@
 import { startRegistrationServer, type RunningRegistrationServer } from '../../devkit/registration_server';
 import { aedesFactory, freePort, installService, type BrokerUnderTest } from '../../test/broker_support';
 import { logLines } from '../../test/support';
+import { platform } from '../platform';
 import { HttpTimeoutError } from '../platform/http';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
@@ -84,6 +85,23 @@ describe('registration requests', () => {
     await setUp(token, ['A']);
     await MqttService.finalizeService();
     expect(urls()).toEqual(expected);
+    expect(logLines).toEqual(['✔ FCM/MQTT 切断完了']);
+  });
+
+  test('finalizeService sends the withdrawal of the registered token at once, with keepalive', async () => {
+    await setUp(T1, ['A']);
+    await MqttService.refreshFcmToken();
+    const request = jest.spyOn(platform.http, 'request');
+    try {
+      const finishing = MqttService.finalizeService();
+      // Sent before anything is awaited: a page being left runs nothing after its pagehide.
+      expect(request).toHaveBeenCalledTimes(1);
+      expect(request.mock.calls[0][0]).toMatchObject({ keepalive: true });
+      await finishing;
+    } finally {
+      request.mockRestore();
+    }
+    expect(urls()).toEqual([reg1('A'), reg1('')]);
     expect(logLines).toEqual(['✔ FCM/MQTT 切断完了']);
   });
 

@@ -21,6 +21,6 @@ export function registrationUrl(baseUrl: string, token: string, ids: readonly st
  * Sends one registration request and waits for the whole reply, which is not examined. Its
  * errors never carry the URL, which holds the token.
  */
-export async function sendRegistration(url: string, timeoutMs: number): Promise<void> {
-  await platform.http.request({ method: 'GET', url, timeoutMs });
+export async function sendRegistration(url: string, timeoutMs: number, keepalive = false): Promise<void> {
+  await platform.http.request({ method: 'GET', url, timeoutMs, ...(keepalive ? { keepalive } : {}) });
 }

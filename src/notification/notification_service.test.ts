@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { createRecordingNotifications, createTempFiles } from '../platform/node/node_platform';
 import { logLines } from '../../test/support';
 import { NotificationService } from './notification_service';
+import { EMERGENCY_KIND, notificationSlot } from './notification_slot';
 
 let notifications: ReturnType<typeof createRecordingNotifications>;
 let dir: string;
@@ -22,7 +23,7 @@ test('a notification carries the channel, the big picture of its level and the d
   await NotificationService.showNotification('本文', 3, 'level3.png', 'A', '第1現場');
   const [shown] = notifications.shown;
   expect(shown).toMatchObject({
-    id: 3,
+    id: notificationSlot('A', 3),
     title: '第1現場',
     body: '本文',
     payload: 'A',
@@ -46,15 +47,56 @@ test('a notification carries the channel, the big picture of its level and the d
   expect(copy.equals(original)).toBe(true);
 });
 
-test('the same identifier replaces the shown notification, another identifier does not', async () => {
-  await NotificationService.showNotification('x', 3, 'level3.png', 'A', 'A');
-  await NotificationService.showNotification('y', 3, 'level3.png', 'B', 'B');
-  await NotificationService.showNotification('z', 999, 'emergency.png', 'A', 'A');
-  expect([...notifications.current.values()].map((n) => [n.id, n.payload])).toEqual([
-    [3, 'B'],
-    [999, 'A'],
-  ]);
+test('one slot per device and kind: a device replaces only its own notification of that kind', async () => {
+  await NotificationService.showNotification('a3', 3, 'level3.png', 'A', 'A');
+  await NotificationService.showNotification('b3', 3, 'level3.png', 'B', 'B');
+  await NotificationService.showNotification('aE', 999, 'emergency.png', 'A', 'A');
+  await NotificationService.showNotification('bE', 999, 'emergency.png', 'B', 'B');
+  await NotificationService.showNotification('a3 again', 3, 'level3.png', 'A', 'A');
+  await NotificationService.showNotification('aE again', 999, 'emergency.png', 'A', 'A');
+  expect([...notifications.current.values()].map((n) => n.body).sort()).toEqual(
+    ['a3 again', 'aE again', 'b3', 'bE'].sort(),
+  );
 });
+
+describe('notificationSlot', () => {
+  test('is a non-negative 32-bit integer, the same for the same device and kind', () => {
+    for (const [id, kind] of [
+      ['A', 0],
+      ['DEV001', 5],
+      ['倉庫-🙂', EMERGENCY_KIND],
+      ['', 3],
+    ] as const) {
+      const slot = notificationSlot(id, kind);
+      expect(Number.isInteger(slot)).toBe(true);
+      expect(slot).toBeGreaterThanOrEqual(0);
+      expect(slot).toBeLessThanOrEqual(0x7fffffff);
+      expect(notificationSlot(id, kind)).toBe(slot);
+    }
+  });
+
+  test('is fixed across starts and contexts (known values)', () => {
+    // FNV-1a of the UTF-8 bytes "A\u00003" and "A\u0000999", top bit cleared: a change here
+    // would leave the notifications of the previous version beside the new ones.
+    expect(notificationSlot('A', 3)).toBe(fnv1a([0x41, 0, 0x33]) & 0x7fffffff);
+    expect(notificationSlot('A', 999)).toBe(fnv1a([0x41, 0, 0x39, 0x39, 0x39]) & 0x7fffffff);
+    expect(notificationSlot('é', 1)).toBe(fnv1a([0xc3, 0xa9, 0, 0x31]) & 0x7fffffff);
+  });
+
+  test('differs between devices, between levels and between a level and the emergency', () => {
+    const ids = Array.from({ length: 200 }, (_, i) => `DEV${String(i).padStart(3, '0')}`);
+    const slots = new Set(ids.flatMap((id) => [0, 1, 2, 3, 4, 5, EMERGENCY_KIND].map((k) => notificationSlot(id, k))));
+    expect(slots.size).toBe(ids.length * 7);
+    // The separator keeps "A1"+"2" apart from "A"+"12".
+    expect(notificationSlot('A1', 2)).not.toBe(notificationSlot('A', 12));
+  });
+});
+
+function fnv1a(bytes: number[]): number {
+  let h = 0x811c9dc5;
+  for (const b of bytes) h = Math.imul(h ^ b, 0x01000193) >>> 0;
+  return h >>> 0;
+}
 
 test('a failure to show is logged and ends normally', async () => {
   notifications.failNextShow = new Error('no channel');

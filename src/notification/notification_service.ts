@@ -2,6 +2,7 @@ import { errorText } from '../error_text';
 import { openNotificationFromRoot } from '../navigation';
 import { platform } from '../platform';
 import type { NotificationDetails } from '../platform/notifications.types';
+import { notificationSlot } from './notification_slot';
 
 export const CHANNEL_ID = 'ruvelo_ch';
 export const CHANNEL_NAME = 'ルベロ';
@@ -43,8 +44,10 @@ export class NotificationService {
   }
 
   /**
-   * Raises one notification. A failure to show is logged; a failure to copy the picture is not
-   * caught and ends the caller's handling.
+   * Raises one notification. `id` is the kind (the level, or 999 for an emergency); the
+   * notification's identifier is derived from it and the device ID (the payload), so that it
+   * replaces only the same device's notification of that kind. A failure to show is logged; a
+   * failure to copy the picture is not caught and ends the caller's handling.
    */
   static async showNotification(
     body: string,
@@ -61,16 +64,41 @@ export class NotificationService {
       return;
     }
     try {
-      await platform.notifications.show({ id, title, body, details, picture: IMAGES + picture, pictureFile, payload });
+      const slot = notificationSlot(payload, id);
+      await platform.notifications.show({
+        id: slot,
+        title,
+        body,
+        details,
+        picture: IMAGES + picture,
+        pictureFile,
+        payload,
+      });
     } catch (e) {
       platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
     }
   }
 
-  /** Asks for notification permission when it is not granted yet. */
+  /**
+   * Asks for notification permission when it is not granted yet. Where a prompt needs a user
+   * gesture (browsers) and the user has not decided, nothing is asked here: the menu shows its
+   * notice, whose button asks (`requestPermissionFromGesture`).
+   */
   static async requestPermissions(): Promise<void> {
     if (await platform.notifications.isPermissionGranted()) return;
+    if (await NotificationService.permissionNoticeNeeded()) return;
     await platform.notifications.requestPermission();
+  }
+
+  /** Whether the permission must still be asked for from a user gesture (the menu's notice). */
+  static async permissionNoticeNeeded(): Promise<boolean> {
+    return (await platform.notifications.permissionUndecided?.()) ?? false;
+  }
+
+  /** Asks from a user gesture, at once; answers whether the permission is granted now. */
+  static async requestPermissionFromGesture(): Promise<boolean> {
+    await platform.notifications.requestPermission();
+    return platform.notifications.isPermissionGranted();
   }
 
   static async _copyAssetToTempFile(assetPath: string): Promise<string> {

@@ -35,3 +35,16 @@ describe('createFetchHttp', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 });
+
+test('keepalive reaches fetch only when asked for, and the request starts at once', () => {
+  const inits: { keepalive?: boolean }[] = [];
+  const http = createFetchHttp((_url, init) => {
+    inits.push(init);
+    return new Promise(() => undefined);
+  });
+  void http.request({ method: 'GET', url: 'http://127.0.0.1:1/a', timeoutMs: 50, keepalive: true }).catch(() => {});
+  void http.request({ method: 'GET', url: 'http://127.0.0.1:1/b', timeoutMs: 50 }).catch(() => {});
+  // No await in between: a page being left may run nothing after its pagehide event.
+  expect(inits.map((i) => i.keepalive)).toEqual([true, undefined]);
+  expect('keepalive' in inits[1]).toBe(false);
+});

@@ -3,7 +3,7 @@ import type { HttpClient, HttpReply, HttpRequest } from './http.types';
 /** The part of fetch that the client needs; every target has one (React Native, browsers, Node). */
 export type FetchFunction = (
   url: string,
-  init: { method: string; headers?: Record<string, string>; body?: string; signal: AbortSignal },
+  init: { method: string; headers?: Record<string, string>; body?: string; signal: AbortSignal; keepalive?: boolean },
 ) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
@@ -23,7 +23,7 @@ export class HttpTimeoutError extends Error {
  */
 export function createFetchHttp(fetchFn: FetchFunction = (url, init) => globalThis.fetch(url, init)): HttpClient {
   return {
-    request({ method, url, headers, body, timeoutMs }: HttpRequest): Promise<HttpReply> {
+    request({ method, url, headers, body, timeoutMs, keepalive }: HttpRequest): Promise<HttpReply> {
       const controller = new AbortController();
       let timer: ReturnType<typeof setTimeout> | undefined;
       const expired = new Promise<never>((_, reject) => {
@@ -33,7 +33,8 @@ export function createFetchHttp(fetchFn: FetchFunction = (url, init) => globalTh
         }, timeoutMs);
       });
       const exchange = (async (): Promise<HttpReply> => {
-        const response = await fetchFn(url, { method, headers, body, signal: controller.signal });
+        const init = { method, headers, body, signal: controller.signal };
+        const response = await fetchFn(url, keepalive ? { ...init, keepalive: true } : init);
         const bytes = new Uint8Array(await response.arrayBuffer());
         return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
       })();

@@ -6,6 +6,11 @@ export interface HttpRequest {
   /** Sent as UTF-8. */
   body?: string;
   timeoutMs: number;
+  /**
+   * Lets the request outlive the page that sends it (fetch keepalive: the browser finishes it
+   * after the page is gone). For small requests sent while the page is being left.
+   */
+  keepalive?: boolean;
 }
 
 /** A complete reply: the body as bytes, so that the caller decides how to decode it. */

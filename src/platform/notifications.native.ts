@@ -1,12 +1,12 @@
 import notifee, {
   AndroidImportance,
-  AndroidStyle,
   AuthorizationStatus,
   EventType,
   type Event,
 } from '@notifee/react-native';
 import { Platform } from 'react-native';
 
+import { notifeeNotification } from './notifee_notification';
 import type { LocalNotifications, ShownNotification } from './notifications.types';
 
 let tapHandler: ((payload: string | undefined) => void) | null = null;
@@ -54,38 +54,8 @@ export const notifications: LocalNotifications = {
   },
 
   async show(n) {
-    const d = n.details;
-    const channelId = await ensureChannel(n);
-    await notifee.displayNotification({
-      id: String(n.id),
-      title: n.title,
-      body: n.body,
-      data: { payload: n.payload },
-      android: {
-        channelId,
-        importance: AndroidImportance.HIGH,
-        smallIcon,
-        largeIcon: d.largeIcon,
-        autoCancel: d.autoCancel,
-        showTimestamp: d.showTimestamp,
-        timestamp: Date.now(),
-        ongoing: d.ongoing,
-        onlyAlertOnce: d.onlyAlertOnce,
-        colorized: d.colorized,
-        pressAction: { id: 'default', launchActivity: 'default' },
-        style: {
-          type: AndroidStyle.BIGPICTURE,
-          picture: d.bigPicture.picture,
-          title: d.bigPicture.contentTitle,
-          summary: d.bigPicture.summaryText,
-          largeIcon: d.largeIcon,
-        },
-      },
-      ios: {
-        attachments: [{ url: n.pictureFile }],
-        sound: d.sound ? 'default' : undefined,
-      },
-    });
+    await ensureChannel(n);
+    await notifee.displayNotification(notifeeNotification(n, Platform.OS === 'ios' ? 'ios' : 'android', smallIcon));
   },
 
   async isPermissionGranted() {

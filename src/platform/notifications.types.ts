@@ -40,6 +40,18 @@ export interface LocalNotifications {
   isPermissionGranted(): Promise<boolean>;
   /** The Android (or browser) form of the permission request. */
   requestPermission(): Promise<void>;
+  /**
+   * Browsers ask for the permission only from a user gesture (they suppress a prompt without
+   * one): true while the user has neither granted nor denied it there. Absent where the app may
+   * ask at any time.
+   */
+  permissionUndecided?: () => Promise<boolean>;
+  /**
+   * Calls `listener` when the user changes the permission outside the app's prompt (a browser's
+   * site settings, or the prompt of another tab); returns the unsubscribe. Absent where the
+   * platform does not tell.
+   */
+  onPermissionChange?: (listener: () => void) => () => void;
   /** The iOS permission request at start-up; absent where there is no iOS form. */
   requestIosPermission?: () => Promise<void>;
 }

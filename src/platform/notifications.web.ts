@@ -54,4 +54,27 @@ export const notifications: LocalNotifications = {
     if (typeof Notification === 'undefined') return;
     await Notification.requestPermission();
   },
+
+  async permissionUndecided() {
+    return typeof Notification !== 'undefined' && Notification.permission === 'default';
+  },
+
+  onPermissionChange(listener) {
+    if (typeof navigator === 'undefined' || !navigator.permissions) return () => undefined;
+    let status: PermissionStatus | null = null;
+    let active = true;
+    const onChange = () => listener();
+    navigator.permissions.query({ name: 'notifications' }).then(
+      (s) => {
+        if (!active) return;
+        status = s;
+        s.addEventListener('change', onChange);
+      },
+      () => undefined, // a browser that cannot tell: the menu's button still works
+    );
+    return () => {
+      active = false;
+      status?.removeEventListener('change', onChange);
+    };
+  },
 };

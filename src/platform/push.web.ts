@@ -3,6 +3,7 @@ import { getMessaging, getToken, isSupported, onMessage, type Messaging } from '
 
 import { platform } from './index';
 import type { PushData, PushMessaging, Unsubscribe } from './push.types';
+import { PUSH_OPENED_MESSAGE } from './web_notification_options';
 
 /** The app's service worker (built into public/): it also receives the pushes in the background. */
 export const SERVICE_WORKER_URL = '/service_worker.js';
@@ -68,9 +69,16 @@ export const push = {
     };
   },
 
-  // A tap on a notification reaches the page through the notification facility.
-  onNotificationOpenedApp() {
-    return none;
+  // A click on a push notification that the push library showed reaches the page from the
+  // service worker (the app's own notifications go through the notification facility).
+  onNotificationOpenedApp(listener) {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return none;
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; id?: unknown } | null;
+      if (data?.type === PUSH_OPENED_MESSAGE && typeof data.id === 'string') listener({ id: data.id });
+    };
+    navigator.serviceWorker.addEventListener('message', onMessage);
+    return () => navigator.serviceWorker.removeEventListener('message', onMessage);
   },
 
   // Background pushes are handled by the service worker, not by the page.

@@ -2,15 +2,42 @@ import type { ShownNotification } from './notifications.types';
 
 /** What a notification click tells the page, from the service worker. */
 export const NOTIFICATION_CLICK_MESSAGE = 'ruvelo-notification-click';
+/** What a click on a push notification (shown by the push library) tells the page. */
+export const PUSH_OPENED_MESSAGE = 'ruvelo-push-opened';
+
+/** Where the push library keeps the message of a notification that it showed itself. */
+const PUSH_MESSAGE_KEY = 'FCM_MSG';
+
+/**
+ * The device that a clicked notification is about: the app's own notifications carry it as
+ * "payload"; a push notification that the push library showed carries the push message, whose
+ * data "id" names it. Null for any other notification.
+ */
+export function clickedDevice(data: unknown): { id: string; kind: 'local' | 'push' } | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const record = data as Record<string, unknown>;
+  if (typeof record.payload === 'string' && record.payload !== '') return { id: record.payload, kind: 'local' };
+  const message = record[PUSH_MESSAGE_KEY];
+  if (typeof message !== 'object' || message === null) return null;
+  const pushData = (message as { data?: unknown }).data;
+  if (typeof pushData !== 'object' || pushData === null) return null;
+  const id = (pushData as Record<string, unknown>).id;
+  return typeof id === 'string' && id !== '' ? { id, kind: 'push' } : null;
+}
 
 /** The browser form of a notification, shared by the page and the service worker. */
-export function notificationOptions(n: ShownNotification, icon: string): NotificationOptions & { image?: string } {
+export function notificationOptions(
+  n: ShownNotification,
+  icon: string,
+): NotificationOptions & { image?: string; renotify: boolean } {
   return {
     body: n.body,
     icon,
     image: icon,
-    // One notification per identifier: a new one with the same tag replaces the shown one.
+    // One notification per device and kind: a new one with the same tag replaces the shown one,
+    // and without renotify the browser would replace it without sound or vibration.
     tag: String(n.id),
+    renotify: !n.details.silent,
     data: { payload: n.payload },
     silent: n.details.silent,
     requireInteraction: false,

@@ -10,7 +10,12 @@ import { errorText } from '../error_text';
 import { MqttService } from '../mqtt/mqtt_service';
 import { NotificationService } from '../notification/notification_service';
 import { platform } from '../platform';
-import { NOTIFICATION_CLICK_MESSAGE, notificationOptions } from '../platform/web_notification_options';
+import {
+  clickedDevice,
+  NOTIFICATION_CLICK_MESSAGE,
+  notificationOptions,
+  PUSH_OPENED_MESSAGE,
+} from '../platform/web_notification_options';
 import { tempFiles } from '../platform/temp_files.web';
 import { settingsBackend } from '../platform/settings_backend.web';
 import type { AppConfig } from '../platform/config.types';
@@ -73,15 +78,20 @@ export async function handleBackgroundPush(data: Record<string, string> | undefi
   }
 }
 
-const messaging = getMessaging(initializeApp(workerPushConfig(RUVELO_CONFIG)));
-onBackgroundMessage(messaging, (message) => handleBackgroundPush(message.data));
-
-/** A click focuses the app (which routes it) or opens it on the notification screen of the device. */
+/**
+ * A click on one of the app's notifications, or on a push notification that the push library
+ * showed itself (a message with a "notification" part), opens the notification screen of its
+ * device: the open app routes it (a tap, or a push opened) or a new window opens on that screen.
+ * Registered before the push library's own listener, which would otherwise take the click.
+ */
 self.addEventListener('notificationclick', (event) => {
-  const payload = (event.notification.data as { payload?: unknown } | null)?.payload;
+  const device = clickedDevice(event.notification.data);
+  if (device === null) return;
+  event.stopImmediatePropagation();
   event.notification.close();
-  if (typeof payload !== 'string' || payload === '') return;
-  const opened = openApp(payload).catch((e: unknown) => console.log('❌ 通知クリック処理エラー: ' + errorText(e)));
+  const opened = openApp(device.id, device.kind).catch((e: unknown) =>
+    console.log('❌ 通知クリック処理エラー: ' + errorText(e)),
+  );
   try {
     event.waitUntil(opened);
   } catch {
@@ -89,13 +99,18 @@ self.addEventListener('notificationclick', (event) => {
   }
 });
 
-async function openApp(id: string): Promise<void> {
+async function openApp(id: string, kind: 'local' | 'push'): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const client = windows.find((w) => new URL(w.url).origin === self.location.origin);
   if (client) {
     await client.focus().catch(() => undefined);
-    client.postMessage({ type: NOTIFICATION_CLICK_MESSAGE, payload: id });
+    client.postMessage(
+      kind === 'local' ? { type: NOTIFICATION_CLICK_MESSAGE, payload: id } : { type: PUSH_OPENED_MESSAGE, id },
+    );
     return;
   }
   await self.clients.openWindow('/notification?initialId=' + encodeURIComponent(id));
 }
+
+const messaging = getMessaging(initializeApp(workerPushConfig(RUVELO_CONFIG)));
+onBackgroundMessage(messaging, (message) => handleBackgroundPush(message.data));

@@ -1,0 +1,221 @@
+import type { Page } from '@playwright/test';
+
+import { notificationSlot } from '../src/notification/notification_slot';
+import { addTypedId, deviceTopics, eventually, expect, openApp, openIdList, test } from './fixtures';
+import { fakeWebPushService, WEB_PUSH_TOKEN } from './web_push_fake';
+
+const LEVEL4_TEXT = '暑さ指数が31℃を超えました。危険です。\n体調確認を行ってください。';
+
+function report(dateTime: string, level: number, wbgt: string): string {
+  return `DateTime:${dateTime}\nLevel:${level}\nWBGT:${wbgt}\nTemperature:33.1\nHumidity:61`;
+}
+
+/** A value as the app stored it (the IndexedDB that every tab and the service worker share). */
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('ruvelo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('settings', 'readonly').objectStore('settings').get(k);
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+const row = (page: Page, id: string) => page.getByText(id, { exact: true });
+
+test('two tabs edit the ID list: each follows the other, and every addition and deletion is kept', async ({
+  page,
+  context,
+}) => {
+  const other = await context.newPage();
+  await openIdList(page);
+  await openIdList(other);
+
+  await addTypedId(page, 'E2E-T1');
+  await expect(row(other, 'E2E-T1')).toBeVisible();
+  await addTypedId(other, 'E2E-T2');
+  await expect(row(page, 'E2E-T2')).toBeVisible();
+
+  // Deleted in one tab: gone in the other, and not brought back by the other's next addition.
+  await other.getByRole('button', { name: 'E2E-T1を削除' }).click();
+  await other.getByRole('button', { name: 'はい' }).click();
+  await expect(row(page, 'E2E-T1')).toBeHidden();
+  await addTypedId(page, 'E2E-T3');
+
+  // Both tabs add at the same moment, each from the list it shows.
+  for (const [tab, id] of [
+    [page, 'E2E-T4'],
+    [other, 'E2E-T5'],
+  ] as const) {
+    await tab.getByText('IDを手動で入力する').click();
+    await tab.getByRole('textbox', { name: 'ID' }).fill(id);
+  }
+  await Promise.all([page.keyboard.press('Enter'), other.keyboard.press('Enter')]);
+
+  const fresh = await context.newPage();
+  await openIdList(fresh);
+  for (const id of ['E2E-T2', 'E2E-T3', 'E2E-T4', 'E2E-T5']) await expect(row(fresh, id)).toBeVisible();
+  await expect(row(fresh, 'E2E-T1')).toBeHidden();
+  // The two simultaneous additions land in either order, both after the earlier ones.
+  const stored = (await storedValue(fresh, 'id_list')) as string[];
+  expect([...stored.slice(0, 2), ...stored.slice(2).sort()]).toEqual(['E2E-T2', 'E2E-T3', 'E2E-T4', 'E2E-T5']);
+  // Every registered ID has its alert settings; the deleted one has none.
+  expect(await storedValue(fresh, 'msg4_E2E-T5')).toBe(LEVEL4_TEXT);
+  expect(await storedValue(fresh, 'enable_level_4_E2E-T3')).toBe(true);
+  expect(await storedValue(fresh, 'msg4_E2E-T1')).toBeUndefined();
+  for (const tab of [page, other]) {
+    for (const id of ['E2E-T2', 'E2E-T3', 'E2E-T4', 'E2E-T5']) await expect(row(tab, id)).toBeVisible();
+  }
+});
+
+test('first-time web push: the menu asks from its button, then the token is registered and a report notifies', async ({
+  page,
+  context,
+  broker,
+  devices,
+  registration,
+}) => {
+  await fakeWebPushService(context);
+  // The browser's prompt, answered "allow" by the user: headless Chromium would dismiss it.
+  await context.exposeBinding('answerNotificationPrompt', () => context.grantPermissions(['notifications']));
+  await context.addInitScript(() => {
+    const scope = window as unknown as { prompts: number; answerNotificationPrompt(): Promise<void> };
+    scope.prompts = 0;
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = async () => {
+      scope.prompts += 1;
+      await scope.answerNotificationPrompt();
+      return ask();
+    };
+  });
+  await openIdList(page);
+  await addTypedId(page, 'E2E-W1');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-W1')]);
+
+  // The browser has not been asked: no prompt on opening, a notice with a button instead.
+  const notice = page.getByText('アラートを通知で受け取るには、通知を許可してください。');
+  await expect(notice).toBeVisible();
+  expect(
+    await page.evaluate(() => [Notification.permission, (window as unknown as { prompts: number }).prompts]),
+  ).toEqual(['default', 0]);
+  expect((await registration.registrations())[WEB_PUSH_TOKEN]).toBeUndefined();
+
+  await page.getByRole('button', { name: '通知を許可する' }).click();
+  await expect(notice).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(1);
+  await eventually('the registration of the web push token', async () => {
+    const ids = (await registration.registrations())[WEB_PUSH_TOKEN];
+    return ids?.length === 1 && ids[0] === 'E2E-W1';
+  });
+
+  const shown = () =>
+    page.evaluate(async () => {
+      const list = await (await navigator.serviceWorker.ready).getNotifications();
+      return list.map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        renotify: (n as Notification & { renotify?: boolean }).renotify,
+        payload: (n.data as { payload?: string } | null)?.payload,
+      }));
+    });
+  const level4 = { title: 'E2E-W1', body: LEVEL4_TEXT, tag: String(notificationSlot('E2E-W1', 4)), renotify: true };
+  await devices.publish('App/E2E-W1/Notice', report('2025/07/08 11:00', 4, '32.0'));
+  await expect.poll(shown, { timeout: 15_000 }).toEqual([{ ...level4, payload: 'E2E-W1' }]);
+  // The device's next level 4 report replaces its notification, and alerts again (renotify).
+  await devices.publish('App/E2E-W1/Notice', report('2025/07/08 11:10', 4, '33.0'));
+  await eventually(
+    'the second report to be stored',
+    async () => (await storedValue(page, 'normal_wbgt_E2E-W1')) === '33.0',
+  );
+  expect(await shown()).toEqual([{ ...level4, payload: 'E2E-W1' }]);
+});
+
+test('a hidden notification screen shown again shows the report stored meanwhile by another context', async ({
+  page,
+  context,
+  broker,
+  devices,
+}) => {
+  await openIdList(page);
+  await addTypedId(page, 'E2E-H1');
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-H1')]);
+  await devices.publish('App/E2E-H1/Notice', report('2025/07/08 10:00', 2, '26.1'));
+  await eventually(
+    'the first report to be stored',
+    async () => (await storedValue(page, 'normal_wbgt_E2E-H1')) === '26.1',
+  );
+  await openApp(page, '/notification?initialId=E2E-H1');
+  await expect(page.getByText('WBGT : 26.1')).toBeVisible();
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-H1')]);
+  const shown = await broker.appClient();
+
+  // Hidden: this page leaves the broker, and another context (a second tab) receives and stores the next report.
+  await setVisibility(page, 'hidden');
+  await eventually('the hidden page to leave the broker', async () =>
+    (await broker.clients()).every((c) => c.clientId !== shown?.clientId),
+  );
+  const other = await context.newPage();
+  await openApp(other);
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-H1')]);
+  await devices.publish('App/E2E-H1/Notice', report('2025/07/08 10:30', 5, '36.4'));
+  await eventually(
+    'the newer report to be stored',
+    async () => (await storedValue(other, 'normal_wbgt_E2E-H1')) === '36.4',
+  );
+  await expect(page.getByText('WBGT : 26.1')).toBeVisible();
+
+  await setVisibility(page, 'visible');
+  await expect(page.getByText('WBGT : 36.4')).toBeVisible();
+  await expect(page.getByText('2025年7月8日\n10:30')).toBeVisible();
+});
+
+test("a push notification shown by the push library opens its device's notification screen when clicked", async ({
+  page,
+  context,
+  devices,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await openIdList(page);
+  await addTypedId(page, 'E2E-C1');
+  await devices.publish('App/E2E-C1/Notice', report('2025/07/08 12:00', 3, '29.5'));
+  await eventually('the report to be stored', async () => (await storedValue(page, 'normal_wbgt_E2E-C1')) === '29.5');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('ルベロメニュー')).toBeVisible();
+
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 15_000 }));
+  // The form in which the push library shows a message with a "notification" part; DevTools
+  // cannot click a notification, so the worker's click handlers run on the shown one.
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    await scope.registration.showNotification('第3倉庫', {
+      body: '確認してください',
+      data: { FCM_MSG: { notification: { title: '第3倉庫' }, data: { id: 'E2E-C1' }, from: '0' } },
+    });
+    const [shown] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
+  });
+  await expect(page).toHaveURL(/\/notification/);
+  await expect(page.getByText('WBGT : 29.5')).toBeVisible();
+});
