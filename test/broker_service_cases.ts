@@ -1,4 +1,6 @@
 // The broker connection cases of MqttService, run against each real broker.
+import { connect } from 'mqtt';
+
 import { ensureDevCerts, makeCertForOtherHost, makeForeignCa, type CertPair } from '../devkit/certs';
 import { SimulatedDevice } from '../devkit/devices';
 import { MqttService } from '../src/mqtt/mqtt_service';
@@ -147,20 +149,94 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       expect(mySubscriptions()).toEqual(expected);
     });
 
-    test('a refresh after adding or deleting an ID follows the list', async () => {
+    test('a refresh sends only what changed: a kept topic is never unsubscribed', async () => {
       await setIds(['A']);
       await MqttService.startService();
       await waitFor(() => mySubscriptions().length === 4, 3000, 'first subscriptions');
+      const sorted = (subs: Subscription[]) => [...subs].sort((a, b) => a.topic.localeCompare(b.topic));
+      const eventsSince = (n: number) => broker.subscriptionEvents(MqttService._userId).slice(n);
 
+      let before = broker.subscriptionEvents(MqttService._userId).length;
       await setIds(['A', 'B']);
       await MqttService.refreshSubscribe();
-      const both = qos1(...deviceTopics('A'), ...deviceTopics('B'), 'App/VersionUp');
-      await waitFor(() => JSON.stringify(mySubscriptions()) === JSON.stringify(both), 3000, 'B added');
+      const both = sorted(qos1(...deviceTopics('A'), ...deviceTopics('B'), 'App/VersionUp'));
+      await waitFor(() => JSON.stringify(sorted(mySubscriptions())) === JSON.stringify(both), 3000, 'B added');
+      expect(eventsSince(before)).toEqual(deviceTopics('B').map((topic) => ({ action: 'subscribe', topic })));
 
+      before = broker.subscriptionEvents(MqttService._userId).length;
       await setIds(['B']);
       await MqttService.refreshSubscribe();
-      const onlyB = qos1(...deviceTopics('B'), 'App/VersionUp');
-      await waitFor(() => JSON.stringify(mySubscriptions()) === JSON.stringify(onlyB), 3000, 'A deleted');
+      const onlyB = sorted(qos1(...deviceTopics('B'), 'App/VersionUp'));
+      await waitFor(() => JSON.stringify(sorted(mySubscriptions())) === JSON.stringify(onlyB), 3000, 'A deleted');
+      expect(eventsSince(before)).toEqual(deviceTopics('A').map((topic) => ({ action: 'unsubscribe', topic })));
+
+      // Nothing changed: nothing is sent.
+      before = broker.subscriptionEvents(MqttService._userId).length;
+      await MqttService.refreshSubscribe();
+      await sleep(100);
+      expect(eventsSince(before)).toEqual([]);
+    });
+
+    test('reports published during refreshes of 600 IDs all arrive', async () => {
+      const ids = Array.from({ length: 600 }, (_, i) => 'D' + String(i).padStart(3, '0'));
+      await setIds(ids);
+      await MqttService.startService();
+      await waitFor(() => mySubscriptions().length === 600 * 3 + 1, 10000, 'the subscriptions of 600 IDs');
+      const eventsBefore = broker.subscriptionEvents(MqttService._userId).length;
+      const notices = new Set<string>();
+      const unlisten = MqttService.noticeStream.listen((n) => notices.add(n));
+      const publisher = connect(`mqtts://localhost:${broker.port}`, {
+        ca: ensureDevCerts().caCertPem,
+        ...credentials,
+        clientId: 'publisher-' + Math.random().toString(36).slice(2, 10),
+        reconnectPeriod: 0,
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          publisher.once('connect', () => resolve());
+          publisher.once('error', reject);
+        });
+        // One report for each of 300 devices, one every 2 ms, while the list changes five times.
+        const reported = ids.filter((_, i) => i % 2 === 0);
+        const publishing = (async () => {
+          for (const id of reported) {
+            publisher.publish(`App/${id}/Notice`, 'DateTime:2025/07/08 10:15\nLevel:2\nWBGT:26.0', { qos: 1 });
+            await sleep(2);
+          }
+        })();
+        for (let i = 0; i < 5; i++) {
+          await setIds(i % 2 === 0 ? [...ids, 'EXTRA'] : ids);
+          await MqttService.refreshSubscribe();
+          await sleep(60);
+        }
+        await publishing;
+        await waitFor(() => notices.size === reported.length, 20000, 'every report handled');
+        expect([...notices].sort()).toEqual(reported);
+        // The kept topics were never unsubscribed.
+        const unsubscribed = broker
+          .subscriptionEvents(MqttService._userId)
+          .slice(eventsBefore)
+          .filter((e) => e.action === 'unsubscribe')
+          .map((e) => e.topic);
+        expect(new Set(unsubscribed)).toEqual(new Set(deviceTopics('EXTRA')));
+      } finally {
+        unlisten();
+        await publisher.endAsync(true);
+      }
+    }, 60000);
+
+    test('an ID too long for a topic is skipped with one line; the others keep their subscriptions', async () => {
+      const long = '😀'.repeat(17000);
+      await setIds(['A', long, 'B']);
+      await MqttService.startService();
+
+      const expected = qos1(...deviceTopics('A'), ...deviceTopics('B'), 'App/VersionUp');
+      await waitFor(() => mySubscriptions().length === expected.length, 3000, 'subscriptions');
+      expect(mySubscriptions()).toEqual(expected);
+      expect(logLines).toHaveLength(1);
+      expect(logLines[0]).toMatch(/^❌ 購読できないIDをスキップしました: "(😀)+"… \(34000 characters\)$/u);
+      expect(logLines[0].length).toBeLessThan(300);
+      expect(MqttService.connectionState.value).toBe(true);
     });
 
     test('an ID holding a wildcard is skipped with one log line', async () => {

@@ -48,9 +48,16 @@ export interface BrokerUnderTest {
   connects(): SeenConnect[];
   /** The client's current subscriptions in the order made. */
   subscriptions(clientId: string): Subscription[];
+  /** Every topic that the client subscribed or unsubscribed since the broker started, in order. */
+  subscriptionEvents(clientId: string): SubscriptionEvent[];
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface SubscriptionEvent {
+  action: 'subscribe' | 'unsubscribe';
+  topic: string;
 }
 
 export interface BrokerFactory {
@@ -103,6 +110,10 @@ export const aedesFactory: BrokerFactory = {
       },
       connects: () => [...past, ...(broker ? seen(broker) : [])],
       subscriptions: (clientId) => broker?.record.client(clientId)?.subscriptions ?? [],
+      subscriptionEvents: (clientId) =>
+        (broker?.record.subscriptionEvents ?? [])
+          .filter((e) => e.clientId === clientId)
+          .map((e) => ({ action: e.action, topic: e.topic })),
       async stop() {
         if (!broker) return;
         past.push(...seen(broker));
@@ -174,6 +185,7 @@ export const mosquittoFactory: BrokerFactory = {
 
     const connects: SeenConnect[] = [];
     let current = new Map<string, Subscription[]>();
+    const events: (SubscriptionEvent & { clientId: string })[] = [];
     let child: ChildProcess | null = null;
     let exited: Promise<void> = Promise.resolve();
     let output = '';
@@ -205,11 +217,13 @@ export const mosquittoFactory: BrokerFactory = {
         if (packet.kind === 'subscribe') {
           const m = /^\t(.*) \(QoS (\d)\)$/.exec(line);
           if (m) {
+            events.push({ clientId: packet.clientId, action: 'subscribe', topic: m[1] });
             const next = subs.filter((s) => s.topic !== m[1]);
             next.push({ topic: m[1], qos: Number(m[2]) });
             current.set(packet.clientId, next);
           }
         } else {
+          events.push({ clientId: packet.clientId, action: 'unsubscribe', topic: line.slice(1) });
           current.set(
             packet.clientId,
             subs.filter((s) => s.topic !== line.slice(1)),
@@ -261,6 +275,8 @@ export const mosquittoFactory: BrokerFactory = {
       port,
       connects: () => connects.map((c) => ({ ...c })),
       subscriptions: (clientId) => (current.get(clientId) ?? []).map((s) => ({ ...s })),
+      subscriptionEvents: (clientId) =>
+        events.filter((e) => e.clientId === clientId).map((e) => ({ action: e.action, topic: e.topic })),
       stop,
       start,
       async close() {

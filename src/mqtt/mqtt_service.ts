@@ -1,6 +1,6 @@
-import type { MqttClient } from 'mqtt';
+import type { ISubscriptionMap, MqttClient } from 'mqtt';
 
-import { errorText } from '../error_text';
+import { errorText, quoted } from '../error_text';
 import { Broadcast, Observable } from '../broadcast';
 import { platform } from '../platform';
 import type { MqttTransport } from '../platform/mqtt_transport.types';
@@ -51,6 +51,8 @@ export class MqttService {
   private static _listener: (() => void) | null = null;
   /** The topics subscribed by `refreshSubscribe`. */
   static _subscribeList: string[] = [];
+  /** Topics that the broker refused; the next refresh asks for them again. */
+  private static _refused = new Set<string>();
   private static _clientId: string | null = null;
   /** The push token that this process registered last; empty before the first registration. */
   private static _fcmToken = '';
@@ -207,6 +209,7 @@ export class MqttService {
     MqttService._client = null;
     MqttService._listener = null;
     MqttService._subscribeList = [];
+    MqttService._refused.clear();
     MqttService._fcmToken = '';
     MqttService._timing = { ...DEFAULT_TIMING };
     MqttService.connectionState.value = false;
@@ -248,6 +251,7 @@ export class MqttService {
       }
       MqttService.connectionState.value = true;
       MqttService._subscribeList = [];
+      MqttService._refused.clear();
     }
     MqttService._detachListener();
     MqttService._attachListener(MqttService._client);
@@ -255,31 +259,56 @@ export class MqttService {
     return true;
   }
 
-  // Refreshes run one after the other, so that two never interleave their unsubscribe and subscribe.
+  // Refreshes run one after the other, so that each compares with what the one before it sent.
+  // A topic that stays wanted is never unsubscribed: a moment without its subscription would lose
+  // the reports that the broker receives then (a clean session keeps no backlog). So only the
+  // topics of removed IDs are unsubscribed and only the missing ones subscribed, without waiting
+  // between the two: the broker handles one connection's packets in order.
   private static async _alignSubscriptions(): Promise<void> {
     const store = await SettingsStore.getInstance();
     await store.reload();
     const ids = store.get(keys.idList) ?? [];
     const client = MqttService._client;
     if (!client || !client.connected) return;
+    const wanted = MqttService._wantedTopics(ids);
+    const wantedSet = new Set(wanted);
     const previous = MqttService._subscribeList;
-    MqttService._subscribeList = [];
-    // Wait for the acknowledgements: a broker may otherwise apply an unsubscribe after the new
-    // subscribe of the same topic. Errors are of no interest; a lost connection answers them too.
-    await Promise.all(
-      previous.map((topic) => new Promise<void>((resolve) => client.unsubscribe(topic, () => resolve()))),
-    );
-    if (client !== MqttService._client) return;
+    const removed = previous.filter((topic) => !wantedSet.has(topic));
+    const held = new Set(previous.filter((topic) => !MqttService._refused.has(topic)));
+    const missing = wanted.filter((topic) => !held.has(topic));
+    MqttService._subscribeList = wanted;
+    for (const topic of removed) MqttService._refused.delete(topic);
+    if (removed.length > 0) {
+      try {
+        // Errors are of no interest: the topics are no longer wanted.
+        client.unsubscribe(removed, () => undefined);
+      } catch {
+        // As above.
+      }
+    }
     // Should the connection drop meanwhile, the client sends these once it has reconnected.
+    if (missing.length > 0) MqttService._subscribe(client, missing);
+  }
+
+  /** The topics of the registered IDs in order, then the version topic; unusable IDs skipped with a line. */
+  private static _wantedTopics(ids: readonly string[]): string[] {
+    const wanted: string[] = [];
+    const seen = new Set<string>();
     for (const id of ids) {
-      // A wildcard or control character would change what the filter matches.
+      // A wildcard or control character would change what the filter matches; an over-long ID
+      // cannot be written into a packet at all.
       if (!isTopicSafeId(id)) {
-        platform.log('❌ 購読できない文字を含むIDをスキップしました: ' + JSON.stringify(id));
+        platform.log('❌ 購読できないIDをスキップしました: ' + quoted(id));
         continue;
       }
-      for (const topic of deviceTopics(id)) MqttService._subscribe(client, topic);
+      for (const topic of deviceTopics(id)) {
+        if (seen.has(topic)) continue;
+        seen.add(topic);
+        wanted.push(topic);
+      }
     }
-    MqttService._subscribe(client, topics.versionUp);
+    if (!seen.has(topics.versionUp)) wanted.push(topics.versionUp);
+    return wanted;
   }
 
   private static async _disconnect(): Promise<void> {
@@ -294,6 +323,7 @@ export class MqttService {
     }
     MqttService._client = null;
     MqttService._subscribeList = [];
+    MqttService._refused.clear();
   }
 
   /** The CA bundle from the assets; null (after a log line) when it is missing or unusable. */
@@ -313,8 +343,17 @@ export class MqttService {
   private static _watch(client: MqttClient): void {
     // Errors are reported where they matter (connect, publish); after a loss the client retries by itself.
     client.on('error', () => undefined);
+    let connectedBefore = false;
     client.on('connect', () => {
-      if (client === MqttService._client) MqttService.connectionState.value = true;
+      if (client !== MqttService._client) return;
+      MqttService.connectionState.value = true;
+      // The client subscribes again to what it had; IDs added or refused meanwhile need a refresh.
+      if (connectedBefore) {
+        MqttService._refreshSubscriptions().catch((error: unknown) =>
+          platform.log('❌ MQTT 購読更新エラー: ' + errorText(error)),
+        );
+      }
+      connectedBefore = true;
     });
     const lost = () => {
       if (client === MqttService._client) MqttService._onDisconnected();
@@ -350,14 +389,44 @@ export class MqttService {
     });
   }
 
-  private static _subscribe(client: MqttClient, topic: string): void {
-    MqttService._subscribeList.push(topic);
-    client.subscribe(topic, { qos: QOS }, (error) => {
-      // Only a refusal by the broker is worth a line; after a lost connection the client subscribes again.
-      if (error && (error as Error & { packet?: unknown }).packet !== undefined) {
-        platform.log('❌ MQTT 購読失敗: ' + topic + ': ' + errorText(error));
+  /**
+   * Subscribes the topics with QoS 1 in one SUBSCRIBE. A topic that the broker refuses is
+   * logged and tried again by the next refresh; should the packet itself fail to be written,
+   * each topic is tried on its own, so that one bad topic never costs the others.
+   */
+  private static _subscribe(client: MqttClient, list: readonly string[]): void {
+    // Every topic is sent, including one that the client thinks it holds (a refused one, asked again).
+    // Topics all begin with "App/", so the map keeps their order.
+    const subscriptions = { resubscribe: true } as ISubscriptionMap;
+    for (const topic of list) subscriptions[topic] = { qos: QOS };
+    const done = (error: Error | null | undefined, sent: readonly string[], packet: unknown) => {
+      if (client !== MqttService._client) return;
+      const granted = (packet as { granted?: unknown } | undefined)?.granted;
+      if (!Array.isArray(granted)) {
+        // Only a refusal by the broker is worth a line; after a lost connection the client subscribes again.
+        return;
       }
-    });
+      sent.forEach((topic, i) => {
+        const code: unknown = granted[i];
+        if (typeof code === 'number' && (code & 0x80) !== 0) {
+          MqttService._refused.add(topic);
+          platform.log('❌ MQTT 購読失敗: ' + quoted(topic) + ': ' + (error ? errorText(error) : 'refused'));
+        } else {
+          MqttService._refused.delete(topic);
+        }
+      });
+    };
+    try {
+      client.subscribe(subscriptions, {}, (error, _granted, packet) => done(error, list, packet));
+      return;
+    } catch (error) {
+      if (list.length === 1) {
+        MqttService._refused.add(list[0]);
+        platform.log('❌ MQTT 購読失敗: ' + quoted(list[0]) + ': ' + errorText(error));
+        return;
+      }
+    }
+    for (const topic of list) MqttService._subscribe(client, [topic]);
   }
 
   private static _sendRegistration(token: string, ids: readonly string[]): Promise<void> {

@@ -9,7 +9,7 @@ import {
   parseReportDateTime,
   parseSettingsObject,
 } from './payloads';
-import { deviceTopics, isTopicSafeId, topics } from './topics';
+import { deviceTopics, isTopicSafeId, utf8Length, topics } from './topics';
 
 describe('line format', () => {
   test.each([
@@ -125,5 +125,18 @@ describe('topics', () => {
     ['A\u001f', false],
   ])('ID %p may become a topic: %p', (id, safe) => {
     expect(isTopicSafeId(id)).toBe(safe);
+  });
+
+  test('an ID is refused when its longest topic would pass 65,535 UTF-8 bytes', () => {
+    // "Device/" + ID + "/DeviceSettingsRead" is the longest: 26 bytes around the ID.
+    const fits = 'a'.repeat(65535 - 26);
+    expect(isTopicSafeId(fits)).toBe(true);
+    expect(Buffer.byteLength(topics.deviceSettingsRead(fits))).toBe(65535);
+    expect(isTopicSafeId(fits + 'a')).toBe(false);
+    expect(isTopicSafeId('😀'.repeat(17000))).toBe(false);
+    // Counted in bytes, not characters: 16,377 four-byte characters are 65,508 bytes.
+    expect(isTopicSafeId('😀'.repeat(16377))).toBe(true);
+    expect(isTopicSafeId('😀'.repeat(16377) + 'ab')).toBe(false);
+    expect(utf8Length('a\u00e9\u3042😀\ud800')).toBe(1 + 2 + 3 + 4 + 3);
   });
 });
