@@ -53,6 +53,11 @@ export interface BrokerUnderTest {
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * mosquitto only: with `refuse` every login is answered "not authorised" (its password file
+   * without our user), until it is called again with false; a running broker rereads the file.
+   */
+  refuseLogins?(refuse: boolean): Promise<void>;
 }
 
 export interface SubscriptionEvent {
@@ -157,10 +162,12 @@ export const mosquittoFactory: BrokerFactory = {
     const cert = file('server.crt', serverCert.certPem);
     const key = file('server.key', serverCert.keyPem);
     const passwd = file('passwd', '');
-    const made = spawnSync('mosquitto_passwd', ['-b', passwd, credentials.username, credentials.password], {
-      encoding: 'utf8',
-    });
-    if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr}`);
+    const writePasswords = (user: string) => {
+      fs.writeFileSync(passwd, '', { mode: 0o600 });
+      const made = spawnSync('mosquitto_passwd', ['-b', passwd, user, credentials.password], { encoding: 'utf8' });
+      if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr}`);
+    };
+    writePasswords(credentials.username);
     const port = await freePort();
     const conf = file(
       'mosquitto.conf',
@@ -282,6 +289,14 @@ export const mosquittoFactory: BrokerFactory = {
       async close() {
         await stop();
         fs.rmSync(dir, { recursive: true, force: true });
+      },
+      async refuseLogins(refuse) {
+        writePasswords(refuse ? 'somebody-else' : credentials.username);
+        const proc = child;
+        if (!proc || proc.exitCode !== null) return;
+        const reloads = (output.match(/Reloading config/g) ?? []).length;
+        proc.kill('SIGHUP');
+        await waitFor(() => (output.match(/Reloading config/g) ?? []).length > reloads, 5000, 'mosquitto to reload');
       },
     };
   },

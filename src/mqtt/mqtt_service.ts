@@ -316,6 +316,8 @@ export class MqttService {
     if (!client) return;
     MqttService.connectionState.value = false;
     MqttService._detachListener();
+    // Forgotten first, so that the closing connection is not taken for a loss.
+    MqttService._client = null;
     try {
       await closeClient(client, DISCONNECT_GRACE_MS);
     } catch (error) {
@@ -339,27 +341,60 @@ export class MqttService {
     }
   }
 
-  /** Keeps `connectionState` true to the client's connection; events of a forgotten client change nothing. */
+  /**
+   * Keeps `connectionState` true to the client's connection, and logs a loss, each distinct
+   * failure of the automatic reconnection (once per outage, not once per attempt) and the
+   * reconnection. Events of a forgotten client change nothing.
+   */
   private static _watch(client: MqttClient): void {
-    // Errors are reported where they matter (connect, publish); after a loss the client retries by itself.
-    client.on('error', () => undefined);
     let connectedBefore = false;
+    let down = false;
+    let lossCause: string | null = null;
+    let attemptFailed = false;
+    const reported = new Set<string>();
+    const current = () => client === MqttService._client;
+    const reconnectFailed = (text: string) => {
+      attemptFailed = true;
+      if (reported.has(text)) return;
+      reported.add(text);
+      platform.log('❌ MQTT 再接続失敗: ' + text);
+    };
+    // Failures of the first connect are reported by `connectClient`; publish reports its own.
+    client.on('error', (error: Error) => {
+      if (!current() || !connectedBefore) return;
+      if (down) reconnectFailed(errorText(error));
+      else lossCause = errorText(error);
+    });
     client.on('connect', () => {
-      if (client !== MqttService._client) return;
+      if (!current()) return;
       MqttService.connectionState.value = true;
-      // The client subscribes again to what it had; IDs added or refused meanwhile need a refresh.
-      if (connectedBefore) {
+      if (down) {
+        down = false;
+        reported.clear();
+        platform.log('MQTT 再接続しました');
+        // The client subscribes again to what it had; IDs added or refused meanwhile need a refresh.
         MqttService._refreshSubscriptions().catch((error: unknown) =>
           platform.log('❌ MQTT 購読更新エラー: ' + errorText(error)),
         );
       }
       connectedBefore = true;
     });
-    const lost = () => {
-      if (client === MqttService._client) MqttService._onDisconnected();
-    };
-    client.on('close', lost);
-    client.on('offline', lost);
+    client.on('close', () => {
+      if (!current()) return;
+      MqttService._onDisconnected();
+      if (!connectedBefore) return;
+      if (!down) {
+        down = true;
+        platform.log('❌ MQTT 接続が切れました' + (lossCause ? ': ' + lossCause : ''));
+        lossCause = null;
+      } else if (!attemptFailed) {
+        reconnectFailed('the connection closed before the broker accepted it');
+      }
+      attemptFailed = false;
+    });
+    client.on('offline', () => {
+      if (current()) MqttService._onDisconnected();
+    });
   }
 
   private static _attachListener(client: MqttClient): void {
