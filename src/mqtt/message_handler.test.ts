@@ -106,6 +106,36 @@ describe('reports', () => {
     expect(notices).toEqual(['A']);
   });
 
+  test.each([
+    ['dated far in the future', '9999/12/31 23:59'],
+    ['dated more than a day ahead of the phone', '2025/07/09 12:01'],
+    ['with an unreadable date-time', 'gestern'],
+    ['with a date-time out of range', '2025/13/40 25:61'],
+    ['written without leading zeros', '2025/7/8 9:05'],
+  ])('after a report %s, the next normal report is stored and notified', async (_name, first) => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report(first, 2));
+    expect(backend.snapshot().normal_datetime_A).toBe(first);
+
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
+    expect(backend.snapshot()).toMatchObject({ normal_datetime_A: '2025/07/08 10:15', normal_level_A: 4 });
+    expect(notifications.shown.map((n) => n.id)).toEqual([4]);
+    expect(notices).toEqual(['A', 'A']);
+  });
+
+  test.each([
+    ['the same time without leading zeros', '2025/07/08 09:05', '2025/7/8 9:05'],
+    ['an older time without leading zeros', '2025/07/08 09:05', '2025/7/8 9:04'],
+    ['a time at most a day ahead, then an older one', '2025/07/09 12:00', '2025/07/09 11:59'],
+  ])('%s is still dropped', async (_name, first, second) => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report(first, 4));
+    const before = backend.snapshot();
+    await MqttService.handleExternalMessage('App/A/Notice', report(second, 5));
+    expect(backend.snapshot()).toEqual(before);
+    expect(notifications.shown).toHaveLength(1);
+  });
+
   test('a report without a date-time is always handled and stores an empty date-time', async () => {
     await register('A');
     await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 1));
@@ -214,6 +244,14 @@ describe('emergencies', () => {
       payload: 'A',
     });
     expect(notices).toEqual(['A']);
+  });
+
+  test('after an emergency dated far in the future, the next emergency is stored and notified', async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:9999/12/31 23:59');
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/08 11:00');
+    expect(backend.snapshot().emergency_datetime_A).toBe('2025/07/08 11:00');
+    expect(notifications.shown.map((n) => n.id)).toEqual([999, 999]);
   });
 
   test('an emergency 25 hours old is skipped with its log line', async () => {

@@ -9,6 +9,7 @@ import {
   parseLevel,
   parseLines,
   parseReportDateTime,
+  readReportDateTime,
   parseSettingsObject,
   requireInteger,
   requireString,
@@ -27,6 +28,8 @@ export interface HandlerChannels {
 
 const EMERGENCY_NOTIFICATION_ID = 999;
 const EMERGENCY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** How far ahead of this phone's clock a stored date-time may be and still hold back a message. */
+const FUTURE_TOLERANCE_MS = 24 * 60 * 60 * 1000;
 
 type Match = { id: string; kind: 'notice' | 'emergency' | 'settings' };
 
@@ -65,8 +68,7 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
   const fields = parseNormalMessage(payload);
   const dateTime = fields.get('DateTime') ?? '';
   const stored = store.get(kind === 'notice' ? keys.normalDatetime(id) : keys.emergencyDatetime(id)) ?? '';
-  // Texts of the form "yyyy/MM/dd HH:mm" order chronologically character by character.
-  if (dateTime !== '' && stored !== '' && !(dateTime > stored)) return;
+  if (!isNewer(dateTime, stored, channels.now())) return;
 
   const place = store.get(keys.name(id)) ?? id;
 
@@ -103,6 +105,23 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
   }
 
   channels.notice.announce(id);
+}
+
+/**
+ * The duplicate test: whether a message dated `dateTime` is newer than the stored one. An
+ * equal or older message counts as already handled. Dates are compared as dates where both
+ * read as such (a device may drop leading zeros); a stored date-time that does not read as a
+ * date, or lies more than a day ahead of this phone's clock (a device with a wrong clock),
+ * never holds back a message, or the device would stay silent for good.
+ */
+export function isNewer(dateTime: string, stored: string, now: Date): boolean {
+  if (dateTime === '' || stored === '') return true;
+  const storedAt = readReportDateTime(stored);
+  if (storedAt === null || storedAt.getTime() > now.getTime() + FUTURE_TOLERANCE_MS) return true;
+  const at = readReportDateTime(dateTime);
+  if (at !== null) return at.getTime() > storedAt.getTime();
+  // Texts of the form "yyyy/MM/dd HH:mm" order chronologically character by character.
+  return dateTime > stored;
 }
 
 export function parseNormalMessage(payload: string): Map<string, string> {

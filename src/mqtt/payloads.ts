@@ -1,4 +1,5 @@
 /** The payloads exchanged with the devices: the line format, the settings object and the version text. */
+import { quoted } from '../error_text';
 
 /** The read request that asks a device for its settings. */
 export const DEVICE_SETTINGS_READ = '{}';
@@ -134,8 +135,23 @@ export function decodeUtf8(bytes: Uint8Array): string {
  */
 export function parseReportDateTime(text: string): Date {
   const m = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2})$/.exec(text);
-  if (!m) throw new RangeError(`not a yyyy/MM/dd HH:mm date-time: "${text}"`);
-  const [year, month, day, hour, minute] = m.slice(1).map(Number);
+  if (!m) throw new RangeError(`not a yyyy/MM/dd HH:mm date-time: ${quoted(text)}`);
+  const date = localDate(m.slice(1).map(Number));
+  if (date === null) throw new RangeError(`date-time out of range: ${quoted(text)}`);
+  return date;
+}
+
+/**
+ * Reads a report's date-time as devices write it, leading zeros optional ("2025/7/8 9:05"),
+ * every field in range; null when it does not read as a date. Used to order two reports.
+ */
+export function readReportDateTime(text: string): Date | null {
+  const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})$/.exec(text);
+  if (!m) return null;
+  return localDate(m.slice(1).map(Number));
+}
+
+function localDate([year, month, day, hour, minute]: number[]): Date | null {
   const date = new Date(2000, 0, 1);
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, 0, 0);
@@ -149,7 +165,7 @@ export function parseReportDateTime(text: string): Date {
     date.getDate() !== day ||
     date.getHours() !== hour
   ) {
-    throw new RangeError(`date-time out of range: "${text}"`);
+    return null;
   }
   return date;
 }
