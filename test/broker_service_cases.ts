@@ -36,18 +36,18 @@ export function brokerServiceCases(factory: BrokerFactory): void {
   }, 15000);
 
   afterAll(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
     await broker?.close();
   });
 
   beforeEach(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
     installService({ port: broker.port });
     connectsBefore = broker.connects().length;
   });
 
   afterEach(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
   });
 
   const mySubscriptions = () => broker.subscriptions(MqttService._userId);
@@ -321,6 +321,35 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       } finally {
         unlisten();
         await device.close();
+      }
+    });
+
+    test('a report that is not valid UTF-8 is dropped with one line and the latest state stays', async () => {
+      await setIds(['A']);
+      const notices: string[] = [];
+      const unlisten = MqttService.noticeStream.listen((n) => notices.push(n));
+      const publisher = connect(`mqtts://localhost:${broker.port}`, {
+        ca: ensureDevCerts().caCertPem,
+        ...credentials,
+        clientId: 'publisher-' + Math.random().toString(36).slice(2, 10),
+        reconnectPeriod: 0,
+      });
+      try {
+        await MqttService.startService();
+        await waitFor(() => mySubscriptions().length === 4, 3000, 'subscriptions');
+        await publisher.publishAsync('App/A/Notice', 'DateTime:2025/07/08 10:15\nLevel:4\nWBGT:31.5', { qos: 1 });
+        await waitFor(() => notices.length === 1, 3000, 'the first report');
+        await publisher.publishAsync('App/A/Notice', Buffer.from([0x44, 0x61, 0xff, 0x0a]), { qos: 1 });
+        await waitFor(() => logLines.length > 0, 3000, 'the log line');
+        expect(logLines).toEqual(['❌ MQTT メッセージパースエラー: not valid UTF-8: "App/A/Notice"']);
+        const store = await SettingsStore.getInstance();
+        await store.reload();
+        expect(store.get(keys.normalLevel('A'))).toBe(4);
+        expect(store.get(keys.normalWbgt('A'))).toBe('31.5');
+        expect(notices).toEqual(['A']);
+      } finally {
+        unlisten();
+        await publisher.endAsync(true);
       }
     });
 

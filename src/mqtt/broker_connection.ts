@@ -41,7 +41,8 @@ export function brokerClientOptions(config: AppConfig, clientId: string, timing:
   };
 }
 
-const TLS_REFUSAL = /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|ERR_BROKER_CERTIFICATE)/;
+const TLS_REFUSAL =
+  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|ERR_BROKER_CERTIFICATE)/;
 // The native TLS socket reports every failure as ESOCKET; a refused certificate says so in its text.
 const NATIVE_TLS_REFUSAL = /certificate|trust anchor|certpath|handshake/i;
 

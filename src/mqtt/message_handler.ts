@@ -1,6 +1,7 @@
 import { NotificationService } from '../notification/notification_service';
 import { DEFAULT_EMERGENCY_TEXT, keys } from '../settings/keys';
-import { SettingsStore } from '../settings/settings_store';
+import { entry, SettingsStore, type StoreOp } from '../settings/settings_store';
+import { quoted } from '../error_text';
 import { platform } from '../platform';
 import type { Broadcast } from '../broadcast';
 import {
@@ -14,6 +15,7 @@ import {
   requireInteger,
   requireString,
   type SettingsObject,
+  withoutBom,
 } from './payloads';
 import { topics } from './topics';
 
@@ -24,6 +26,8 @@ export interface HandlerChannels {
   deviceSettings: Broadcast<DeviceSettingsEvent>;
   /** The current time; injectable so that the emergency age test is exact. */
   now: () => Date;
+  /** True once the handling has run out of time: it then stores, shows and announces nothing more. */
+  expired?: () => boolean;
 }
 
 const EMERGENCY_NOTIFICATION_ID = 999;
@@ -42,17 +46,51 @@ function findDevice(topic: string, ids: string[]): Match | null {
   return null;
 }
 
+/** What a normal report stores, as read from it and from the device's alert settings. */
+export interface StoredReport {
+  place: string;
+  levelText: string;
+  level: number;
+  image: string;
+  dateTime: string;
+  wbgt: string;
+  temperature: string;
+  humidity: string;
+}
+
+/** The latest-state keys of one report, in the order they are written, as one transaction. */
+export function reportEntries(id: string, report: StoredReport): StoreOp[] {
+  return [
+    entry(keys.latestIsEmergency(id), false),
+    entry(keys.normalPlace(id), report.place),
+    entry(keys.normalLevelText(id), report.levelText),
+    entry(keys.normalLevel(id), report.level),
+    entry(keys.normalImage(id), report.image),
+    entry(keys.normalDatetime(id), report.dateTime),
+    entry(keys.normalWbgt(id), report.wbgt),
+    entry(keys.normalTemperature(id), report.temperature),
+    entry(keys.normalHumidity(id), report.humidity),
+  ];
+}
+
+/** The keys of one emergency, in order, as one transaction. */
+export function emergencyEntries(id: string, dateTime: string): StoreOp[] {
+  return [entry(keys.latestIsEmergency(id), true), entry(keys.emergencyDatetime(id), dateTime)];
+}
+
 /** Handles one topic and payload pair; an error ends the handling where it happens and reaches the caller. */
 export async function handleMessage(topic: string, payload: string, channels: HandlerChannels): Promise<void> {
+  const live = () => !(channels.expired?.() ?? false);
   const store = await SettingsStore.getInstance();
   await store.reload();
+  if (!live()) return;
   const ids = store.get(keys.idList) ?? [];
   const match = findDevice(topic, ids);
 
   if (!match) {
     if (topic === topics.versionUp) {
       await store.set(keys.latestVersion, normalizeVersionText(payload));
-      channels.notice.announce('version');
+      if (live()) channels.notice.announce('version');
     }
     return;
   }
@@ -61,11 +99,16 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
   if (kind === 'settings') {
     const settings = parseSettingsObject(payload);
     await saveDeviceSettings(id, settings, store);
-    channels.deviceSettings.announce({ id, settings });
+    if (live()) channels.deviceSettings.announce({ id, settings });
     return;
   }
 
   const fields = parseNormalMessage(payload);
+  // Nothing to read: storing it would wipe the device's latest state with nothing.
+  if (withoutBom(payload) === '') {
+    platform.log('❌ 空のメッセージを無視しました: ' + quoted(topic));
+    return;
+  }
   const dateTime = fields.get('DateTime') ?? '';
   const stored = store.get(kind === 'notice' ? keys.normalDatetime(id) : keys.emergencyDatetime(id)) ?? '';
   if (!isNewer(dateTime, stored, channels.now())) return;
@@ -77,15 +120,20 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     const text = store.get(keys.msg(level, id)) ?? '';
     const enabled = store.get(keys.enableLevel(level, id)) ?? true;
     const image = 'level' + level + '.png';
-    await store.set(keys.latestIsEmergency(id), false);
-    await store.set(keys.normalPlace(id), place);
-    await store.set(keys.normalLevelText(id), text);
-    await store.set(keys.normalLevel(id), level);
-    await store.set(keys.normalImage(id), image);
-    await store.set(keys.normalDatetime(id), dateTime);
-    await store.set(keys.normalWbgt(id), fields.get('WBGT') ?? '');
-    await store.set(keys.normalTemperature(id), fields.get('Temperature') ?? '');
-    await store.set(keys.normalHumidity(id), fields.get('Humidity') ?? '');
+    // One transaction: the other context sees all of the report or none of it.
+    await store.write(
+      reportEntries(id, {
+        place,
+        levelText: text,
+        level,
+        image,
+        dateTime,
+        wbgt: fields.get('WBGT') ?? '',
+        temperature: fields.get('Temperature') ?? '',
+        humidity: fields.get('Humidity') ?? '',
+      }),
+    );
+    if (!live()) return;
     if (enabled && text !== '') {
       await NotificationService.showNotification(text, level, image, id, place);
     }
@@ -97,14 +145,14 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     }
     const text = store.get(keys.emergencyMsg(id)) ?? DEFAULT_EMERGENCY_TEXT;
     const enabled = store.get(keys.enableEmergency(id)) ?? true;
-    await store.set(keys.latestIsEmergency(id), true);
-    await store.set(keys.emergencyDatetime(id), dateTime);
+    await store.write(emergencyEntries(id, dateTime));
+    if (!live()) return;
     if (enabled) {
       await NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place);
     }
   }
 
-  channels.notice.announce(id);
+  if (live()) channels.notice.announce(id);
 }
 
 /**

@@ -26,10 +26,10 @@ describeWithBroker(aedesFactory, brokerServiceCases);
 
 describe('connect failures', () => {
   beforeEach(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
   });
   afterEach(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
   });
 
   test('a broker that never acknowledges gets three attempts, then the client stops trying', async () => {
@@ -43,7 +43,7 @@ describe('connect failures', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
     try {
       installService({ port: (silent.address() as { port: number }).port });
-      MqttService._timing = { ...MqttService._timing, attempts: 3, attemptTimeoutMs: 150, retryDelayMs: 20 };
+      MqttService.testHook.configure({ timing: { attempts: 3, attemptTimeoutMs: 150, retryDelayMs: 20 } });
 
       await MqttService.startService();
 
@@ -76,7 +76,7 @@ describe('connect failures', () => {
     if (code === 'ECONNREFUSED') await new Promise<void>((resolve) => resetting.close(() => resolve()));
     try {
       installService({ port });
-      MqttService._timing = { ...MqttService._timing, attempts: 3, attemptTimeoutMs: 500, retryDelayMs: 20 };
+      MqttService.testHook.configure({ timing: { attempts: 3, attemptTimeoutMs: 500, retryDelayMs: 20 } });
       await MqttService.startService();
 
       expect(logLines).toEqual([expect.stringMatching(new RegExp('^❌ MQTT 接続例外: .*' + code))]);
@@ -145,7 +145,7 @@ describe('connect failures', () => {
       await waitFor(() => granted.length === 3, 3000, 'the refused topics asked again');
       expect(granted).toEqual(['App/B/Notice', 'App/B/Emergency', 'App/B/DeviceSettings']);
     } finally {
-      await MqttService._resetForTests();
+      await MqttService.testHook.reset();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await new Promise<void>((resolve) => broker.close(() => resolve()));
     }

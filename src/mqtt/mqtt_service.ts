@@ -14,7 +14,7 @@ import {
   type ConnectTiming,
 } from './broker_connection';
 import { handleMessage, parseNormalMessage, saveDeviceSettings, type DeviceSettingsEvent } from './message_handler';
-import { decodeUtf8, type SettingsObject } from './payloads';
+import { decodeUtf8, decodeUtf8OrNull, type SettingsObject } from './payloads';
 import { REGISTRATION_TIMEOUT_MS, registrationUrl, sendRegistration } from './push_registration';
 import { deviceTopics, isTopicSafeId, topics } from './topics';
 
@@ -26,11 +26,14 @@ const DISCONNECT_GRACE_MS = 2000;
 
 export interface ServiceTiming extends ConnectTiming {
   registrationTimeoutMs: number;
+  /** How long one message's handling may take before the next one goes ahead. */
+  handlingTimeoutMs: number;
 }
 
 const DEFAULT_TIMING: Readonly<ServiceTiming> = Object.freeze({
   ...DEFAULT_CONNECT_TIMING,
   registrationTimeoutMs: REGISTRATION_TIMEOUT_MS,
+  handlingTimeoutMs: 10_000,
 });
 
 // A publish topic must be a topic name: no wildcard and no NUL, or the broker drops the connection.
@@ -50,7 +53,7 @@ export class MqttService {
   /** Cancels the service's listener on the client's received messages. */
   private static _listener: (() => void) | null = null;
   /** The topics subscribed by `refreshSubscribe`. */
-  static _subscribeList: string[] = [];
+  private static _subscribeList: string[] = [];
   /** Topics that the broker refused; the next refresh asks for them again. */
   private static _refused = new Set<string>();
   private static _clientId: string | null = null;
@@ -59,15 +62,32 @@ export class MqttService {
   /** `startService` and `disconnect` run one after the other, so that there is never a second client. */
   private static _lifecycle: Promise<unknown> = Promise.resolve();
   private static _refreshing: Promise<unknown> = Promise.resolve();
-  /** Connect attempts and request time-outs; tests shorten them. */
-  static _timing: ServiceTiming = { ...DEFAULT_TIMING };
+  /** Connect attempts and time-outs; tests shorten them through `testHook`. */
+  private static _timing: ServiceTiming = { ...DEFAULT_TIMING };
 
   private static _noticeController = new Broadcast<string>();
   private static _deviceSettingsController = new Broadcast<DeviceSettingsEvent>();
   /** Messages are handled one at a time, so two reports of a device never interleave their writes. */
   private static _handling: Promise<unknown> = Promise.resolve();
-  /** The clock of the emergency age test; tests set it. */
-  static now: () => Date = () => new Date();
+  /** The clock of the date-time tests; tests set it through `testHook`. */
+  private static _now: () => Date = () => new Date();
+
+  /**
+   * The one way tests reach into the service; the app never uses it.
+   * - `reset()`: disconnects, then forgets client, listener, subscriptions, the remembered push
+   *   token and the message queue, and restores the default timing and clock (the client
+   *   identifier stays, as it does for the life of a process).
+   * - `configure({ timing, now })`: shortens connect attempts and time-outs, sets the clock.
+   * - `subscribeList()`: the topics that the refreshes subscribed, in order.
+   */
+  static readonly testHook = {
+    reset: (): Promise<void> => MqttService._reset(),
+    configure: (settings: { timing?: Partial<ServiceTiming>; now?: () => Date }): void => {
+      if (settings.timing) MqttService._timing = { ...MqttService._timing, ...settings.timing };
+      if (settings.now) MqttService._now = settings.now;
+    },
+    subscribeList: (): readonly string[] => [...MqttService._subscribeList],
+  };
 
   /** Device IDs whose latest state was stored, and "version" after a version notice. */
   static get noticeStream(): Broadcast<string> {
@@ -85,15 +105,33 @@ export class MqttService {
 
   /** Queues one message behind those before it and settles with its own outcome. */
   static _handleMessage(topic: string, payload: string): Promise<void> {
-    const run = MqttService._handling.then(() =>
-      handleMessage(topic, payload, {
-        notice: MqttService._noticeController,
-        deviceSettings: MqttService._deviceSettingsController,
-        now: MqttService.now,
-      }),
-    );
+    const run = MqttService._handling.then(() => MqttService._handleInTime(topic, payload));
     MqttService._handling = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * One handling, given at most `handlingTimeoutMs`: a notification or a store write that never
+   * settles ends it with an error, so that it never holds up the messages behind it. Should it
+   * settle later, it changes nothing more.
+   */
+  private static _handleInTime(topic: string, payload: string): Promise<void> {
+    const limit = MqttService._timing.handlingTimeoutMs;
+    let expired = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        expired = true;
+        reject(new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`));
+      }, limit);
+    });
+    const work = handleMessage(topic, payload, {
+      notice: MqttService._noticeController,
+      deviceSettings: MqttService._deviceSettingsController,
+      now: () => MqttService._now(),
+      expired: () => expired,
+    });
+    return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
   }
 
   static _parseNormalMessage(payload: string): Map<string, string> {
@@ -201,11 +239,12 @@ export class MqttService {
     MqttService.connectionState.value = false;
   }
 
-  /** Forgets client, listener, subscriptions and the remembered token (tests; the identifier stays). */
-  static async _resetForTests(): Promise<void> {
+  private static async _reset(): Promise<void> {
     await MqttService.disconnect().catch(() => undefined);
     MqttService._lifecycle = Promise.resolve();
     MqttService._refreshing = Promise.resolve();
+    MqttService._handling = Promise.resolve();
+    MqttService._now = () => new Date();
     MqttService._client = null;
     MqttService._listener = null;
     MqttService._subscribeList = [];
@@ -411,11 +450,16 @@ export class MqttService {
   }
 
   private static _onMessage(topic: string, payload: Uint8Array): void {
-    let text: string;
+    let text: string | null;
     try {
-      text = decodeUtf8(payload);
+      text = decodeUtf8OrNull(payload);
     } catch (error) {
       platform.log('❌ MQTT メッセージパースエラー: ' + errorText(error));
+      return;
+    }
+    // Read as the empty text it would wipe the device's latest state; it is dropped instead.
+    if (text === null) {
+      platform.log('❌ MQTT メッセージパースエラー: not valid UTF-8: ' + quoted(topic));
       return;
     }
     // Handled in the background, one at a time; a failure ends at this log line, never unhandled.

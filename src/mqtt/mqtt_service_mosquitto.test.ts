@@ -20,18 +20,18 @@ describeWithBroker(mosquittoFactory, (factory) => {
     broker = await factory.start();
   }, 15000);
   afterAll(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
     await broker.close();
   });
   beforeEach(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
     installService({ port: broker.port });
   });
 
   test('a broker that refuses one reconnection and accepts a later one is reconnected to by itself', async () => {
     const store = await SettingsStore.getInstance();
     await store.set(keys.idList, ['A']);
-    MqttService._timing = { ...MqttService._timing, retryDelayMs: 100 };
+    MqttService.testHook.configure({ timing: { retryDelayMs: 100 } });
     await MqttService.startService();
     await waitFor(() => broker.subscriptions(MqttService._userId).length === 4, 3000, 'subscriptions');
 

@@ -1,5 +1,7 @@
 import {
   decodeUtf8,
+  decodeUtf8Here,
+  decodeUtf8OrNull,
   encodeInitialSettings,
   encodePatLight,
   encodeSpeaker,
@@ -75,8 +77,19 @@ describe('UTF-8', () => {
     ['overlong slash', [0xc0, 0xaf], ''],
     ['surrogate', [0xed, 0xa0, 0x80], ''],
     ['invalid byte', [0xff], ''],
+    ['byte-order mark kept for the line reader', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
   ])('%s', (_name, bytes, text) => {
     expect(decodeUtf8(new Uint8Array(bytes))).toBe(text);
+    // The decoder of a platform without TextDecoder agrees.
+    expect(decodeUtf8Here(new Uint8Array(bytes))).toBe(text === '' && bytes.length > 0 ? null : text);
+    expect(decodeUtf8OrNull(new Uint8Array(bytes))).toBe(text === '' && bytes.length > 0 ? null : text);
+  });
+
+  test('a large payload decodes the same either way', () => {
+    const text = '温度:30℃ 🔥\n'.repeat(50000);
+    const bytes = new TextEncoder().encode(text);
+    expect(decodeUtf8Here(bytes)).toBe(text);
+    expect(decodeUtf8(bytes)).toBe(text);
   });
 });
 

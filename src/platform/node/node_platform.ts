@@ -31,6 +31,12 @@ export function createTempFiles(dir: string): Facilities['tempFiles'] {
     async write(file, bytes) {
       await fs.writeFile(file, bytes);
     },
+    async exists(file) {
+      return fs.stat(file).then(
+        () => true,
+        () => false,
+      );
+    },
   };
 }
 
