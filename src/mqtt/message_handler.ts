@@ -10,7 +10,7 @@ import {
   parseLevel,
   parseLines,
   parseReportDateTime,
-  readReportDateTime,
+  readReportTime,
   parseSettingsObject,
   requireInteger,
   requireString,
@@ -37,13 +37,30 @@ const FUTURE_TOLERANCE_MS = 24 * 60 * 60 * 1000;
 
 type Match = { id: string; kind: 'notice' | 'emergency' | 'settings' };
 
-function findDevice(topic: string, ids: string[]): Match | null {
-  for (const id of ids) {
-    if (topic === topics.notice(id)) return { id, kind: 'notice' };
-    if (topic === topics.emergency(id)) return { id, kind: 'emergency' };
-    if (topic === topics.deviceSettings(id)) return { id, kind: 'settings' };
+// The topics of the registered IDs, built once per list: a burst would otherwise build three
+// topics for every ID for every message. The first ID whose topic matches wins.
+let index: { ids: readonly string[]; byTopic: Map<string, Match> } | null = null;
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function findDevice(topic: string, ids: readonly string[]): Match | null {
+  if (index === null || (index.ids !== ids && !sameList(index.ids, ids))) {
+    const byTopic = new Map<string, Match>();
+    const add = (t: string, match: Match) => {
+      if (!byTopic.has(t)) byTopic.set(t, match);
+    };
+    for (const id of ids) {
+      add(topics.notice(id), { id, kind: 'notice' });
+      add(topics.emergency(id), { id, kind: 'emergency' });
+      add(topics.deviceSettings(id), { id, kind: 'settings' });
+    }
+    index = { ids, byTopic };
   }
-  return null;
+  return index.byTopic.get(topic) ?? null;
 }
 
 /** What a normal report stores, as read from it and from the device's alert settings. */
@@ -84,8 +101,7 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
   const store = await SettingsStore.getInstance();
   await store.reload();
   if (!live()) return;
-  const ids = store.get(keys.idList) ?? [];
-  const match = findDevice(topic, ids);
+  const match = findDevice(topic, store.peekList(keys.idList) ?? []);
 
   if (!match) {
     if (topic === topics.versionUp) {
@@ -164,10 +180,10 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
  */
 export function isNewer(dateTime: string, stored: string, now: Date): boolean {
   if (dateTime === '' || stored === '') return true;
-  const storedAt = readReportDateTime(stored);
-  if (storedAt === null || storedAt.getTime() > now.getTime() + FUTURE_TOLERANCE_MS) return true;
-  const at = readReportDateTime(dateTime);
-  if (at !== null) return at.getTime() > storedAt.getTime();
+  const storedAt = readReportTime(stored);
+  if (storedAt === null || storedAt > now.getTime() + FUTURE_TOLERANCE_MS) return true;
+  const at = readReportTime(dateTime);
+  if (at !== null) return at > storedAt;
   // Texts of the form "yyyy/MM/dd HH:mm" order chronologically character by character.
   return dateTime > stored;
 }

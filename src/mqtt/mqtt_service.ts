@@ -41,6 +41,9 @@ function isPublishTopic(topic: string): boolean {
   return topic.length > 0 && !/[+#\u0000]/.test(topic);
 }
 
+type Running = { deadline: number; expired: boolean; expire: () => void };
+type Queued = { topic: string; payload: string; done: (error: unknown) => void };
+
 /**
  * The broker service of this execution context: the one client, its subscriptions, the
  * handling of every incoming message and the push registration. Static members only.
@@ -68,7 +71,11 @@ export class MqttService {
   private static _noticeController = new Broadcast<string>();
   private static _deviceSettingsController = new Broadcast<DeviceSettingsEvent>();
   /** Messages are handled one at a time, so two reports of a device never interleave their writes. */
-  private static _handling: Promise<unknown> = Promise.resolve();
+  private static _queue: Queued[] = [];
+  private static _working = false;
+  /** The handling under way, with its deadline, and the one timer that watches it. */
+  private static _running: Running | null = null;
+  private static _watchdog: ReturnType<typeof setTimeout> | null = null;
   /** The clock of the date-time tests; tests set it through `testHook`. */
   private static _now: () => Date = () => new Date();
 
@@ -105,33 +112,99 @@ export class MqttService {
 
   /** Queues one message behind those before it and settles with its own outcome. */
   static _handleMessage(topic: string, payload: string): Promise<void> {
-    const run = MqttService._handling.then(() => MqttService._handleInTime(topic, payload));
-    MqttService._handling = run.catch(() => undefined);
-    return run;
+    return new Promise<void>((resolve, reject) => {
+      MqttService._enqueue({ topic, payload, done: (error) => (error === null ? resolve() : reject(error)) });
+    });
+  }
+
+  /**
+   * The queue of messages, worked off by one loop: a burst of broker messages costs no promise
+   * chain per message. Each message's outcome goes to its `done`.
+   */
+  private static _enqueue(message: Queued): void {
+    MqttService._queue.push(message);
+    if (MqttService._working) return;
+    MqttService._working = true;
+    void MqttService._work();
+  }
+
+  private static async _work(): Promise<void> {
+    const queue = MqttService._queue;
+    let head = 0;
+    try {
+      // Bounded by the messages that arrive; each handling is bounded by its time-out.
+      while (head < queue.length) {
+        const next = queue[head];
+        head += 1;
+        // Taken ones are dropped now and then, without shifting the array for every message.
+        if (head >= 1024) {
+          queue.splice(0, head);
+          head = 0;
+        }
+        let error: unknown = null;
+        try {
+          await MqttService._handleInTime(next.topic, next.payload);
+        } catch (e) {
+          error = e ?? new Error('handling failed');
+        }
+        next.done(error);
+      }
+    } finally {
+      queue.length = 0;
+      if (MqttService._queue === queue) MqttService._working = false;
+    }
   }
 
   /**
    * One handling, given at most `handlingTimeoutMs`: a notification or a store write that never
    * settles ends it with an error, so that it never holds up the messages behind it. Should it
-   * settle later, it changes nothing more.
+   * settle later, it changes nothing more. One watchdog timer serves the whole queue, so a
+   * burst does not arm and clear a timer per message.
    */
   private static _handleInTime(topic: string, payload: string): Promise<void> {
     const limit = MqttService._timing.handlingTimeoutMs;
-    let expired = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        expired = true;
+    return new Promise<void>((resolve, reject) => {
+      const running: Running = { deadline: Date.now() + limit, expired: false, expire: () => undefined };
+      running.expire = () => {
+        running.expired = true;
         reject(new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`));
-      }, limit);
+      };
+      MqttService._running = running;
+      MqttService._armWatchdog(limit);
+      handleMessage(topic, payload, {
+        notice: MqttService._noticeController,
+        deviceSettings: MqttService._deviceSettingsController,
+        now: () => MqttService._now(),
+        expired: () => running.expired,
+      }).then(
+        () => {
+          if (MqttService._running === running) MqttService._running = null;
+          resolve();
+        },
+        (error: unknown) => {
+          if (MqttService._running === running) MqttService._running = null;
+          reject(error);
+        },
+      );
     });
-    const work = handleMessage(topic, payload, {
-      notice: MqttService._noticeController,
-      deviceSettings: MqttService._deviceSettingsController,
-      now: () => MqttService._now(),
-      expired: () => expired,
-    });
-    return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  private static _armWatchdog(delayMs: number): void {
+    if (MqttService._watchdog !== null) return;
+    MqttService._watchdog = setTimeout(() => {
+      MqttService._watchdog = null;
+      const running = MqttService._running;
+      if (running === null) return;
+      const left = running.deadline - Date.now();
+      if (left <= 0) {
+        MqttService._running = null;
+        running.expire();
+      } else {
+        MqttService._armWatchdog(left);
+      }
+    }, delayMs);
+    // Node: the watchdog alone does not keep a process alive.
+    (MqttService._watchdog as { unref?: () => void }).unref?.();
   }
 
   static _parseNormalMessage(payload: string): Map<string, string> {
@@ -243,7 +316,11 @@ export class MqttService {
     await MqttService.disconnect().catch(() => undefined);
     MqttService._lifecycle = Promise.resolve();
     MqttService._refreshing = Promise.resolve();
-    MqttService._handling = Promise.resolve();
+    MqttService._queue = [];
+    MqttService._working = false;
+    MqttService._running = null;
+    if (MqttService._watchdog !== null) clearTimeout(MqttService._watchdog);
+    MqttService._watchdog = null;
     MqttService._now = () => new Date();
     MqttService._client = null;
     MqttService._listener = null;
@@ -463,8 +540,12 @@ export class MqttService {
       return;
     }
     // Handled in the background, one at a time; a failure ends at this log line, never unhandled.
-    MqttService._handleMessage(topic, text).catch((error: unknown) => {
-      platform.log('❌ MQTT メッセージ処理エラー: ' + errorText(error));
+    MqttService._enqueue({
+      topic,
+      payload: text,
+      done: (error) => {
+        if (error !== null) platform.log('❌ MQTT メッセージ処理エラー: ' + errorText(error));
+      },
     });
   }
 

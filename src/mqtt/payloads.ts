@@ -196,9 +196,22 @@ export function parseReportDateTime(text: string): Date {
  * every field in range; null when it does not read as a date. Used to order two reports.
  */
 export function readReportDateTime(text: string): Date | null {
+  const time = readReportTime(text);
+  return time === null ? null : new Date(time);
+}
+
+// A report's date-time is read again as the stored one of the next report of that device.
+const readTimes = new Map<string, number | null>();
+
+/** `readReportDateTime` as milliseconds since the epoch. */
+export function readReportTime(text: string): number | null {
+  const known = readTimes.get(text);
+  if (known !== undefined) return known;
   const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})$/.exec(text);
-  if (!m) return null;
-  return localDate(m.slice(1).map(Number));
+  const time = m ? (localDate(m.slice(1).map(Number))?.getTime() ?? null) : null;
+  if (readTimes.size >= 4096) readTimes.clear();
+  readTimes.set(text, time);
+  return time;
 }
 
 function localDate([year, month, day, hour, minute]: number[]): Date | null {

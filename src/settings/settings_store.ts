@@ -19,6 +19,9 @@ export function removal(key: Key): StoreOp {
 
 type Pending = { ops: readonly SettingsChange[] };
 
+// Lists already found to hold only texts; the copy never changes a list in place.
+const textLists = new WeakSet<readonly unknown[]>();
+
 function hasKind(value: StoredValue | undefined, kind: KeyKind): boolean {
   switch (kind) {
     case 'string':
@@ -27,8 +30,13 @@ function hasKind(value: StoredValue | undefined, kind: KeyKind): boolean {
       return typeof value === 'boolean';
     case 'int':
       return typeof value === 'number' && Number.isInteger(value);
-    case 'list':
-      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+    case 'list': {
+      if (!Array.isArray(value)) return false;
+      if (textLists.has(value)) return true;
+      const ok = value.every((v) => typeof v === 'string');
+      if (ok) textLists.add(value);
+      return ok;
+    }
   }
 }
 
@@ -80,6 +88,16 @@ export class SettingsStore {
     const value = this.cache.get(key.name);
     if (!hasKind(value, key.kind)) return null;
     return (Array.isArray(value) ? [...value] : value) as KindValue[K];
+  }
+
+  /**
+   * A list as this copy holds it, without copying it: for readers on a hot path. The copy
+   * replaces a list when it changes and never changes one in place, so an unchanged answer
+   * (the same array) means an unchanged list.
+   */
+  peekList(key: Key<'list'>): readonly string[] | null {
+    const value = this.cache.get(key.name);
+    return hasKind(value, 'list') ? (value as string[]) : null;
   }
 
   /** Sets the value at once in this copy; the promise settles when it is persisted. */
