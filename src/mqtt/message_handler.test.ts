@@ -256,6 +256,32 @@ describe('robustness', () => {
     expect(notices).toEqual(['B']);
   });
 
+  test('a handling whose store write never settles times out, and the next report is handled', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await register('A');
+      await register('B');
+      const write = backend.write.bind(backend);
+      let stuck = true;
+      backend.write = (changes) => {
+        if (!stuck) return write(changes);
+        stuck = false;
+        return new Promise(() => undefined);
+      };
+      const first = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 4)).catch((e: Error) => e);
+      const second = MqttService._handleMessage('App/B/Notice', report('2025/07/08 10:16', 5));
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(String(await first)).toMatch(/did not answer within 8000 ms/);
+      await jest.advanceTimersByTimeAsync(1_000);
+      await second;
+      expect(notifications.shown.map((n) => [n.payload, n.id])).toEqual([['B', 5]]);
+      expect(backend.snapshot()).toMatchObject({ normal_level_B: 5 });
+      expect(notices).toEqual(['B']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test("a report's keys are written in one transaction: the other context sees all or none", async () => {
     await register('A');
     await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4, 'WBGT:31.0\nHumidity:50'));

@@ -1,6 +1,7 @@
 import type { ISubscriptionMap, MqttClient } from 'mqtt';
 
 import { errorText, quoted } from '../error_text';
+import { SerialDeadline } from '../serial_deadline';
 import { Broadcast, Observable } from '../broadcast';
 import { platform } from '../platform';
 import type { MqttTransport } from '../platform/mqtt_transport.types';
@@ -41,7 +42,6 @@ function isPublishTopic(topic: string): boolean {
   return topic.length > 0 && !/[+#\u0000]/.test(topic);
 }
 
-type Running = { deadline: number; expired: boolean; expire: () => void };
 type Queued = { topic: string; payload: string; done: (error: unknown) => void };
 
 /**
@@ -73,9 +73,8 @@ export class MqttService {
   /** Messages are handled one at a time, so two reports of a device never interleave their writes. */
   private static _queue: Queued[] = [];
   private static _working = false;
-  /** The handling under way, with its deadline, and the one timer that watches it. */
-  private static _running: Running | null = null;
-  private static _watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** The time-out of the handling under way. */
+  private static _deadline = new SerialDeadline();
   /** The clock of the date-time tests; tests set it through `testHook`. */
   private static _now: () => Date = () => new Date();
 
@@ -158,53 +157,25 @@ export class MqttService {
   /**
    * One handling, given at most `handlingTimeoutMs`: a notification or a store write that never
    * settles ends it with an error, so that it never holds up the messages behind it. Should it
-   * settle later, it changes nothing more. One watchdog timer serves the whole queue, so a
-   * burst does not arm and clear a timer per message.
+   * settle later, it changes nothing more.
    */
   private static _handleInTime(topic: string, payload: string): Promise<void> {
     const limit = MqttService._timing.handlingTimeoutMs;
-    return new Promise<void>((resolve, reject) => {
-      const running: Running = { deadline: Date.now() + limit, expired: false, expire: () => undefined };
-      running.expire = () => {
-        running.expired = true;
-        reject(new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`));
-      };
-      MqttService._running = running;
-      MqttService._armWatchdog(limit);
-      handleMessage(topic, payload, {
-        notice: MqttService._noticeController,
-        deviceSettings: MqttService._deviceSettingsController,
-        now: () => MqttService._now(),
-        expired: () => running.expired,
-      }).then(
-        () => {
-          if (MqttService._running === running) MqttService._running = null;
-          resolve();
-        },
-        (error: unknown) => {
-          if (MqttService._running === running) MqttService._running = null;
-          reject(error);
-        },
-      );
-    });
-  }
-
-  private static _armWatchdog(delayMs: number): void {
-    if (MqttService._watchdog !== null) return;
-    MqttService._watchdog = setTimeout(() => {
-      MqttService._watchdog = null;
-      const running = MqttService._running;
-      if (running === null) return;
-      const left = running.deadline - Date.now();
-      if (left <= 0) {
-        MqttService._running = null;
-        running.expire();
-      } else {
-        MqttService._armWatchdog(left);
-      }
-    }, delayMs);
-    // Node: the watchdog alone does not keep a process alive.
-    (MqttService._watchdog as { unref?: () => void }).unref?.();
+    let expired = false;
+    return MqttService._deadline.run(
+      () =>
+        handleMessage(topic, payload, {
+          notice: MqttService._noticeController,
+          deviceSettings: MqttService._deviceSettingsController,
+          now: () => MqttService._now(),
+          expired: () => expired,
+        }),
+      limit,
+      () => new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`),
+      () => {
+        expired = true;
+      },
+    );
   }
 
   static _parseNormalMessage(payload: string): Map<string, string> {
@@ -318,9 +289,7 @@ export class MqttService {
     MqttService._refreshing = Promise.resolve();
     MqttService._queue = [];
     MqttService._working = false;
-    MqttService._running = null;
-    if (MqttService._watchdog !== null) clearTimeout(MqttService._watchdog);
-    MqttService._watchdog = null;
+    MqttService._deadline.reset();
     MqttService._now = () => new Date();
     MqttService._client = null;
     MqttService._listener = null;
