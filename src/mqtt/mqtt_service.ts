@@ -146,7 +146,11 @@ export class MqttService {
         } catch (e) {
           error = e ?? new Error('handling failed');
         }
-        next.done(error);
+        try {
+          next.done(error);
+        } catch {
+          // An outcome nobody could take (a failing log) never stops the messages behind it.
+        }
       }
     } finally {
       queue.length = 0;
