@@ -1,9 +1,11 @@
 // The broker connection cases of MqttService, run against each real broker.
-import { connect } from 'mqtt';
+import { connect, type MqttClient } from 'mqtt';
 
 import { ensureDevCerts, makeCertForOtherHost, makeForeignCa, type CertPair } from '../devkit/certs';
 import { SimulatedDevice } from '../devkit/devices';
 import { MqttService } from '../src/mqtt/mqtt_service';
+import { platform } from '../src/platform';
+import { createRecordingNotifications } from '../src/platform/node/node_platform';
 import { keys } from '../src/settings/keys';
 import { SettingsStore } from '../src/settings/settings_store';
 import {
@@ -20,6 +22,21 @@ import { logLines } from './support';
 
 const qos1 = (...topics: string[]): Subscription[] => topics.map((topic) => ({ topic, qos: 1 }));
 const deviceTopics = (id: string) => [`App/${id}/Notice`, `App/${id}/Emergency`, `App/${id}/DeviceSettings`];
+
+/** A device-side client that publishes what a test gives it. */
+async function startPublisher(port: number): Promise<MqttClient> {
+  const client = connect(`mqtts://localhost:${port}`, {
+    ca: ensureDevCerts().caCertPem,
+    ...credentials,
+    clientId: 'publisher-' + Math.random().toString(36).slice(2, 10),
+    reconnectPeriod: 0,
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+  });
+  return client;
+}
 
 async function setIds(ids: string[]): Promise<void> {
   const store = await SettingsStore.getInstance();
@@ -185,17 +202,8 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       const eventsBefore = broker.subscriptionEvents(MqttService._userId).length;
       const notices = new Set<string>();
       const unlisten = MqttService.noticeStream.listen((n) => notices.add(n));
-      const publisher = connect(`mqtts://localhost:${broker.port}`, {
-        ca: ensureDevCerts().caCertPem,
-        ...credentials,
-        clientId: 'publisher-' + Math.random().toString(36).slice(2, 10),
-        reconnectPeriod: 0,
-      });
+      const publisher = await startPublisher(broker.port);
       try {
-        await new Promise<void>((resolve, reject) => {
-          publisher.once('connect', () => resolve());
-          publisher.once('error', reject);
-        });
         // One report for each of 300 devices, one every 2 ms, while the list changes five times.
         const reported = ids.filter((_, i) => i % 2 === 0);
         const publishing = (async () => {
@@ -328,12 +336,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       await setIds(['A']);
       const notices: string[] = [];
       const unlisten = MqttService.noticeStream.listen((n) => notices.push(n));
-      const publisher = connect(`mqtts://localhost:${broker.port}`, {
-        ca: ensureDevCerts().caCertPem,
-        ...credentials,
-        clientId: 'publisher-' + Math.random().toString(36).slice(2, 10),
-        reconnectPeriod: 0,
-      });
+      const publisher = await startPublisher(broker.port);
       try {
         await MqttService.startService();
         await waitFor(() => mySubscriptions().length === 4, 3000, 'subscriptions');
@@ -349,6 +352,62 @@ export function brokerServiceCases(factory: BrokerFactory): void {
         expect(notices).toEqual(['A']);
       } finally {
         unlisten();
+        await publisher.endAsync(true);
+      }
+    });
+
+    test('after a report dated ahead, unreadable or unpadded, the next report is stored and notified', async () => {
+      const cases = { F: '9999/12/31 23:59', U: 'unknown', P: '2025/7/8 9:05' };
+      const ids = Object.keys(cases);
+      await setIds(ids);
+      const store = await SettingsStore.getInstance();
+      for (const id of ids) await store.set(keys.msg(4, id), 'level 4');
+      const notifications = createRecordingNotifications();
+      platform.install({ notifications });
+      const notices: string[] = [];
+      const unlisten = MqttService.noticeStream.listen((n) => notices.push(n));
+      const publisher = await startPublisher(broker.port);
+      try {
+        await MqttService.startService();
+        await waitFor(() => mySubscriptions().length === ids.length * 3 + 1, 3000, 'subscriptions');
+        for (const [id, first] of Object.entries(cases)) {
+          await publisher.publishAsync(`App/${id}/Notice`, `DateTime:${first}\nLevel:2`, { qos: 1 });
+          await publisher.publishAsync(`App/${id}/Notice`, 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
+        }
+        await waitFor(() => notices.length === 6, 5000, 'six reports handled');
+        await store.reload();
+        for (const id of ids) expect(store.get(keys.normalDatetime(id))).toBe('2025/07/08 10:15');
+        expect(notifications.shown.map((n) => n.payload).sort()).toEqual([...ids].sort());
+      } finally {
+        unlisten();
+        await publisher.endAsync(true);
+      }
+    });
+
+    test('a handling whose notification never settles times out, and the next report is handled', async () => {
+      await setIds(['A', 'B']);
+      const store = await SettingsStore.getInstance();
+      await store.set(keys.msg(4, 'A'), 'level 4');
+      await store.set(keys.msg(4, 'B'), 'level 4');
+      const notifications = createRecordingNotifications();
+      const show = notifications.show.bind(notifications);
+      notifications.show = (n) => (n.payload === 'A' ? new Promise<void>(() => undefined) : show(n));
+      platform.install({ notifications });
+      MqttService.testHook.configure({ timing: { handlingTimeoutMs: 300 } });
+      const publisher = await startPublisher(broker.port);
+      try {
+        await MqttService.startService();
+        await waitFor(() => mySubscriptions().length === 7, 3000, 'subscriptions');
+        await publisher.publishAsync('App/A/Notice', 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
+        await publisher.publishAsync('App/B/Notice', 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
+        await waitFor(() => notifications.shown.length === 1, 5000, "B's notification");
+        expect(notifications.shown[0].payload).toBe('B');
+        expect(logLines).toEqual([
+          expect.stringMatching(
+            /^❌ MQTT メッセージ処理エラー: the handling of "App\/A\/Notice" took longer than 300 ms$/,
+          ),
+        ]);
+      } finally {
         await publisher.endAsync(true);
       }
     });
