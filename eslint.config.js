@@ -31,6 +31,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-e2e/*',
+      'bench/.build/*',
       'node_modules/*',
       '.expo/*',
       'public/*',

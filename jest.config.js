@@ -36,6 +36,7 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns,
+      // The set-up gives screen tests a time-out that fits a cold run.
       setupFilesAfterEnv: ['<rootDir>/test/setup_screens.tsx'],
       moduleNameMapper: { '\\.crt$': '<rootDir>/test/asset_stub.js' },
     },

@@ -1,7 +1,11 @@
 // The broker connection cases of MqttService, run against each real broker.
+import { connect, type MqttClient } from 'mqtt';
+
 import { ensureDevCerts, makeCertForOtherHost, makeForeignCa, type CertPair } from '../devkit/certs';
 import { SimulatedDevice } from '../devkit/devices';
 import { MqttService } from '../src/mqtt/mqtt_service';
+import { platform } from '../src/platform';
+import { createRecordingNotifications } from '../src/platform/node/node_platform';
 import { keys } from '../src/settings/keys';
 import { SettingsStore } from '../src/settings/settings_store';
 import {
@@ -19,6 +23,21 @@ import { logLines } from './support';
 const qos1 = (...topics: string[]): Subscription[] => topics.map((topic) => ({ topic, qos: 1 }));
 const deviceTopics = (id: string) => [`App/${id}/Notice`, `App/${id}/Emergency`, `App/${id}/DeviceSettings`];
 
+/** A device-side client that publishes what a test gives it. */
+async function startPublisher(port: number): Promise<MqttClient> {
+  const client = connect(`mqtts://localhost:${port}`, {
+    ca: ensureDevCerts().caCertPem,
+    ...credentials,
+    clientId: 'publisher-' + Math.random().toString(36).slice(2, 10),
+    reconnectPeriod: 0,
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+  });
+  return client;
+}
+
 async function setIds(ids: string[]): Promise<void> {
   const store = await SettingsStore.getInstance();
   await store.set(keys.idList, ids);
@@ -34,18 +53,18 @@ export function brokerServiceCases(factory: BrokerFactory): void {
   }, 15000);
 
   afterAll(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
     await broker?.close();
   });
 
   beforeEach(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
     installService({ port: broker.port });
     connectsBefore = broker.connects().length;
   });
 
   afterEach(async () => {
-    await MqttService._resetForTests();
+    await MqttService.testHook.reset();
   });
 
   const mySubscriptions = () => broker.subscriptions(MqttService._userId);
@@ -147,20 +166,85 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       expect(mySubscriptions()).toEqual(expected);
     });
 
-    test('a refresh after adding or deleting an ID follows the list', async () => {
+    test('a refresh sends only what changed: a kept topic is never unsubscribed', async () => {
       await setIds(['A']);
       await MqttService.startService();
       await waitFor(() => mySubscriptions().length === 4, 3000, 'first subscriptions');
+      const sorted = (subs: Subscription[]) => [...subs].sort((a, b) => a.topic.localeCompare(b.topic));
+      const eventsSince = (n: number) => broker.subscriptionEvents(MqttService._userId).slice(n);
 
+      let before = broker.subscriptionEvents(MqttService._userId).length;
       await setIds(['A', 'B']);
       await MqttService.refreshSubscribe();
-      const both = qos1(...deviceTopics('A'), ...deviceTopics('B'), 'App/VersionUp');
-      await waitFor(() => JSON.stringify(mySubscriptions()) === JSON.stringify(both), 3000, 'B added');
+      const both = sorted(qos1(...deviceTopics('A'), ...deviceTopics('B'), 'App/VersionUp'));
+      await waitFor(() => JSON.stringify(sorted(mySubscriptions())) === JSON.stringify(both), 3000, 'B added');
+      expect(eventsSince(before)).toEqual(deviceTopics('B').map((topic) => ({ action: 'subscribe', topic })));
 
+      before = broker.subscriptionEvents(MqttService._userId).length;
       await setIds(['B']);
       await MqttService.refreshSubscribe();
-      const onlyB = qos1(...deviceTopics('B'), 'App/VersionUp');
-      await waitFor(() => JSON.stringify(mySubscriptions()) === JSON.stringify(onlyB), 3000, 'A deleted');
+      const onlyB = sorted(qos1(...deviceTopics('B'), 'App/VersionUp'));
+      await waitFor(() => JSON.stringify(sorted(mySubscriptions())) === JSON.stringify(onlyB), 3000, 'A deleted');
+      expect(eventsSince(before)).toEqual(deviceTopics('A').map((topic) => ({ action: 'unsubscribe', topic })));
+
+      // Nothing changed: nothing is sent.
+      before = broker.subscriptionEvents(MqttService._userId).length;
+      await MqttService.refreshSubscribe();
+      await sleep(100);
+      expect(eventsSince(before)).toEqual([]);
+    });
+
+    test('reports published during refreshes of 600 IDs all arrive', async () => {
+      const ids = Array.from({ length: 600 }, (_, i) => 'D' + String(i).padStart(3, '0'));
+      await setIds(ids);
+      await MqttService.startService();
+      await waitFor(() => mySubscriptions().length === 600 * 3 + 1, 10000, 'the subscriptions of 600 IDs');
+      const eventsBefore = broker.subscriptionEvents(MqttService._userId).length;
+      const notices = new Set<string>();
+      const unlisten = MqttService.noticeStream.listen((n) => notices.add(n));
+      const publisher = await startPublisher(broker.port);
+      try {
+        // One report for each of 300 devices, one every 2 ms, while the list changes five times.
+        const reported = ids.filter((_, i) => i % 2 === 0);
+        const publishing = (async () => {
+          for (const id of reported) {
+            publisher.publish(`App/${id}/Notice`, 'DateTime:2025/07/08 10:15\nLevel:2\nWBGT:26.0', { qos: 1 });
+            await sleep(2);
+          }
+        })();
+        for (let i = 0; i < 5; i++) {
+          await setIds(i % 2 === 0 ? [...ids, 'EXTRA'] : ids);
+          await MqttService.refreshSubscribe();
+          await sleep(60);
+        }
+        await publishing;
+        await waitFor(() => notices.size === reported.length, 20000, 'every report handled');
+        expect([...notices].sort()).toEqual(reported);
+        // The kept topics were never unsubscribed.
+        const unsubscribed = broker
+          .subscriptionEvents(MqttService._userId)
+          .slice(eventsBefore)
+          .filter((e) => e.action === 'unsubscribe')
+          .map((e) => e.topic);
+        expect(new Set(unsubscribed)).toEqual(new Set(deviceTopics('EXTRA')));
+      } finally {
+        unlisten();
+        await publisher.endAsync(true);
+      }
+    }, 60000);
+
+    test('an ID too long for a topic is skipped with one line; the others keep their subscriptions', async () => {
+      const long = '😀'.repeat(17000);
+      await setIds(['A', long, 'B']);
+      await MqttService.startService();
+
+      const expected = qos1(...deviceTopics('A'), ...deviceTopics('B'), 'App/VersionUp');
+      await waitFor(() => mySubscriptions().length === expected.length, 3000, 'subscriptions');
+      expect(mySubscriptions()).toEqual(expected);
+      expect(logLines).toHaveLength(1);
+      expect(logLines[0]).toMatch(/^❌ 購読できないIDをスキップしました: "(😀)+"… \(34000 characters\)$/u);
+      expect(logLines[0].length).toBeLessThan(300);
+      expect(MqttService.connectionState.value).toBe(true);
     });
 
     test('an ID holding a wildcard is skipped with one log line', async () => {
@@ -245,6 +329,86 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       } finally {
         unlisten();
         await device.close();
+      }
+    });
+
+    test('a report that is not valid UTF-8 is dropped with one line and the latest state stays', async () => {
+      await setIds(['A']);
+      const notices: string[] = [];
+      const unlisten = MqttService.noticeStream.listen((n) => notices.push(n));
+      const publisher = await startPublisher(broker.port);
+      try {
+        await MqttService.startService();
+        await waitFor(() => mySubscriptions().length === 4, 3000, 'subscriptions');
+        await publisher.publishAsync('App/A/Notice', 'DateTime:2025/07/08 10:15\nLevel:4\nWBGT:31.5', { qos: 1 });
+        await waitFor(() => notices.length === 1, 3000, 'the first report');
+        await publisher.publishAsync('App/A/Notice', Buffer.from([0x44, 0x61, 0xff, 0x0a]), { qos: 1 });
+        await waitFor(() => logLines.length > 0, 3000, 'the log line');
+        expect(logLines).toEqual(['❌ MQTT メッセージパースエラー: not valid UTF-8: "App/A/Notice"']);
+        const store = await SettingsStore.getInstance();
+        await store.reload();
+        expect(store.get(keys.normalLevel('A'))).toBe(4);
+        expect(store.get(keys.normalWbgt('A'))).toBe('31.5');
+        expect(notices).toEqual(['A']);
+      } finally {
+        unlisten();
+        await publisher.endAsync(true);
+      }
+    });
+
+    test('after a report dated ahead, unreadable or unpadded, the next report is stored and notified', async () => {
+      const cases = { F: '9999/12/31 23:59', U: 'unknown', P: '2025/7/8 9:05' };
+      const ids = Object.keys(cases);
+      await setIds(ids);
+      const store = await SettingsStore.getInstance();
+      for (const id of ids) await store.set(keys.msg(4, id), 'level 4');
+      const notifications = createRecordingNotifications();
+      platform.install({ notifications });
+      const notices: string[] = [];
+      const unlisten = MqttService.noticeStream.listen((n) => notices.push(n));
+      const publisher = await startPublisher(broker.port);
+      try {
+        await MqttService.startService();
+        await waitFor(() => mySubscriptions().length === ids.length * 3 + 1, 3000, 'subscriptions');
+        for (const [id, first] of Object.entries(cases)) {
+          await publisher.publishAsync(`App/${id}/Notice`, `DateTime:${first}\nLevel:2`, { qos: 1 });
+          await publisher.publishAsync(`App/${id}/Notice`, 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
+        }
+        await waitFor(() => notices.length === 6, 5000, 'six reports handled');
+        await store.reload();
+        for (const id of ids) expect(store.get(keys.normalDatetime(id))).toBe('2025/07/08 10:15');
+        expect(notifications.shown.map((n) => n.payload).sort()).toEqual([...ids].sort());
+      } finally {
+        unlisten();
+        await publisher.endAsync(true);
+      }
+    });
+
+    test('a handling whose notification never settles times out, and the next report is handled', async () => {
+      await setIds(['A', 'B']);
+      const store = await SettingsStore.getInstance();
+      await store.set(keys.msg(4, 'A'), 'level 4');
+      await store.set(keys.msg(4, 'B'), 'level 4');
+      const notifications = createRecordingNotifications();
+      const show = notifications.show.bind(notifications);
+      notifications.show = (n) => (n.payload === 'A' ? new Promise<void>(() => undefined) : show(n));
+      platform.install({ notifications });
+      MqttService.testHook.configure({ timing: { handlingTimeoutMs: 300 } });
+      const publisher = await startPublisher(broker.port);
+      try {
+        await MqttService.startService();
+        await waitFor(() => mySubscriptions().length === 7, 3000, 'subscriptions');
+        await publisher.publishAsync('App/A/Notice', 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
+        await publisher.publishAsync('App/B/Notice', 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
+        await waitFor(() => notifications.shown.length === 1, 5000, "B's notification");
+        expect(notifications.shown[0].payload).toBe('B');
+        expect(logLines).toEqual([
+          expect.stringMatching(
+            /^❌ MQTT メッセージ処理エラー: the handling of "App\/A\/Notice" took longer than 300 ms$/,
+          ),
+        ]);
+      } finally {
+        await publisher.endAsync(true);
       }
     });
 

@@ -48,9 +48,21 @@ export interface BrokerUnderTest {
   connects(): SeenConnect[];
   /** The client's current subscriptions in the order made. */
   subscriptions(clientId: string): Subscription[];
+  /** Every topic that the client subscribed or unsubscribed since the broker started, in order. */
+  subscriptionEvents(clientId: string): SubscriptionEvent[];
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * mosquitto only: with `refuse` every login is answered "not authorised" (its password file
+   * without our user), until it is called again with false; a running broker rereads the file.
+   */
+  refuseLogins?(refuse: boolean): Promise<void>;
+}
+
+export interface SubscriptionEvent {
+  action: 'subscribe' | 'unsubscribe';
+  topic: string;
 }
 
 export interface BrokerFactory {
@@ -103,6 +115,10 @@ export const aedesFactory: BrokerFactory = {
       },
       connects: () => [...past, ...(broker ? seen(broker) : [])],
       subscriptions: (clientId) => broker?.record.client(clientId)?.subscriptions ?? [],
+      subscriptionEvents: (clientId) =>
+        (broker?.record.subscriptionEvents ?? [])
+          .filter((e) => e.clientId === clientId)
+          .map((e) => ({ action: e.action, topic: e.topic })),
       async stop() {
         if (!broker) return;
         past.push(...seen(broker));
@@ -146,10 +162,12 @@ export const mosquittoFactory: BrokerFactory = {
     const cert = file('server.crt', serverCert.certPem);
     const key = file('server.key', serverCert.keyPem);
     const passwd = file('passwd', '');
-    const made = spawnSync('mosquitto_passwd', ['-b', passwd, credentials.username, credentials.password], {
-      encoding: 'utf8',
-    });
-    if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr}`);
+    const writePasswords = (user: string) => {
+      fs.writeFileSync(passwd, '', { mode: 0o600 });
+      const made = spawnSync('mosquitto_passwd', ['-b', passwd, user, credentials.password], { encoding: 'utf8' });
+      if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr}`);
+    };
+    writePasswords(credentials.username);
     const port = await freePort();
     const conf = file(
       'mosquitto.conf',
@@ -174,6 +192,7 @@ export const mosquittoFactory: BrokerFactory = {
 
     const connects: SeenConnect[] = [];
     let current = new Map<string, Subscription[]>();
+    const events: (SubscriptionEvent & { clientId: string })[] = [];
     let child: ChildProcess | null = null;
     let exited: Promise<void> = Promise.resolve();
     let output = '';
@@ -205,11 +224,13 @@ export const mosquittoFactory: BrokerFactory = {
         if (packet.kind === 'subscribe') {
           const m = /^\t(.*) \(QoS (\d)\)$/.exec(line);
           if (m) {
+            events.push({ clientId: packet.clientId, action: 'subscribe', topic: m[1] });
             const next = subs.filter((s) => s.topic !== m[1]);
             next.push({ topic: m[1], qos: Number(m[2]) });
             current.set(packet.clientId, next);
           }
         } else {
+          events.push({ clientId: packet.clientId, action: 'unsubscribe', topic: line.slice(1) });
           current.set(
             packet.clientId,
             subs.filter((s) => s.topic !== line.slice(1)),
@@ -261,11 +282,21 @@ export const mosquittoFactory: BrokerFactory = {
       port,
       connects: () => connects.map((c) => ({ ...c })),
       subscriptions: (clientId) => (current.get(clientId) ?? []).map((s) => ({ ...s })),
+      subscriptionEvents: (clientId) =>
+        events.filter((e) => e.clientId === clientId).map((e) => ({ action: e.action, topic: e.topic })),
       stop,
       start,
       async close() {
         await stop();
         fs.rmSync(dir, { recursive: true, force: true });
+      },
+      async refuseLogins(refuse) {
+        writePasswords(refuse ? 'somebody-else' : credentials.username);
+        const proc = child;
+        if (!proc || proc.exitCode !== null) return;
+        const reloads = (output.match(/Reloading config/g) ?? []).length;
+        proc.kill('SIGHUP');
+        await waitFor(() => (output.match(/Reloading config/g) ?? []).length > reloads, 5000, 'mosquitto to reload');
       },
     };
   },

@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigatorKey } from '../src/navigation';
@@ -12,6 +12,11 @@ import type { RootStackParamList } from '../src/routes';
 import { theme } from '../src/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+// The app's theme with animations of no duration (as with "reduce motion" on a phone): a label
+// or checkbox animation would otherwise run on after the load that started it, outside act(),
+// and its warning would hide a real one. PaperProvider sets the scale itself, so an inner
+// ThemeProvider carries it.
+const testTheme = { ...theme, animation: { ...theme.animation, scale: 0 } };
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 /**
@@ -31,13 +36,15 @@ export function renderScreen<K extends keyof RootStackParamList>(
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigatorKey} initialState={state as never}>
-          <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
-            {Object.entries(all).map(([name, component]) => (
-              <Stack.Screen key={name} name={name as keyof RootStackParamList} component={component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+        <ThemeProvider theme={testTheme}>
+          <NavigationContainer ref={navigatorKey} initialState={state as never}>
+            <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
+              {Object.entries(all).map(([name, component]) => (
+                <Stack.Screen key={name} name={name as keyof RootStackParamList} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ThemeProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );

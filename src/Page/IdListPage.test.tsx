@@ -9,6 +9,8 @@ import { alertSettingKeys, DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../setti
 import { entry, SettingsStore } from '../settings/settings_store';
 
 const UNSAFE = 'IDに使用できない文字（+ #）が含まれています。';
+// 68,000 UTF-8 bytes: more than an MQTT topic may hold.
+const TOO_LONG = '😀'.repeat(17000);
 
 let refresh: jest.SpyInstance;
 let camera: FakeCamera;
@@ -162,6 +164,16 @@ describe('IdListPage typing an ID', () => {
       expect(store.get(keys.idList)).toEqual(['A', 'ab']);
     },
   );
+
+  test('an ID too long for a topic is refused like a wildcard', async () => {
+    const store = await seed(['A']);
+    await open();
+    await typeId(TOO_LONG);
+    fireEvent.press(screen.getByText('OK'));
+    expect(await screen.findByText(UNSAFE)).toBeTruthy();
+    expect(store.get(keys.idList)).toEqual(['A']);
+    expect(refresh).not.toHaveBeenCalled();
+  });
 });
 
 describe('IdListPage naming', () => {
@@ -308,11 +320,14 @@ describe('IdListPage scanning', () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 
-  test('a code with a wildcard is refused with the reason in a dialog', async () => {
+  test.each([
+    ['a wildcard', 'A/+'],
+    ['more UTF-8 bytes than a topic holds', 'TOO_LONG'],
+  ])('a code with %s is refused with the reason in a dialog', async (_name, code) => {
     const store = await seed(['A']);
     await open();
     await startScan();
-    act(() => camera.show('A/+'));
+    act(() => camera.show(code === 'TOO_LONG' ? TOO_LONG : code));
     expect(await screen.findByText(UNSAFE)).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(screen.queryByText(UNSAFE)).toBeNull());

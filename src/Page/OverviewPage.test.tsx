@@ -18,12 +18,12 @@ beforeEach(() => {
   clock = createFakeClock(T0);
   platform.install({ clock, appInfo: { version: async () => '1.0.0' } });
   // Reports are received by the same clock the screens read.
-  MqttService.now = () => new Date(clock.now());
+  MqttService.testHook.configure({ now: () => new Date(clock.now()) });
   MqttService.connectionState.value = true;
 });
 
 afterEach(() => {
-  MqttService.now = () => new Date();
+  MqttService.testHook.configure({ now: () => new Date() });
 });
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -29,7 +29,8 @@ describe('QrScanPage', () => {
   test('returns the whole text of the first code unchanged, pauses the camera and closes', async () => {
     const { result } = await openScanner();
     await waitFor(() => expect(camera.open).toBe(1));
-    act(() => camera.show('  DEV 01  '));
+    // Async: the menu underneath loads again once it is back on top.
+    await act(async () => camera.show('  DEV 01  '));
     await expect(result).resolves.toBe('  DEV 01  ');
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
     expect(camera.pauses).toBe(1);
@@ -51,12 +52,12 @@ describe('QrScanPage', () => {
   });
 
   test.each([
-    ['a code without text', () => act(() => camera.show(undefined))],
-    ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['a code without text', () => act(async () => camera.show(undefined))],
+    ['the back arrow', () => act(async () => fireEvent.press(screen.getByLabelText('Back')))],
   ])('%s returns nothing and closes', async (_name, leave) => {
     const { result } = await openScanner();
     await waitFor(() => expect(camera.open).toBe(1));
-    leave();
+    await leave();
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
   });
@@ -68,7 +69,7 @@ describe('QrScanPage without the camera', () => {
     const { result } = await openScanner();
     expect(await screen.findByText('カメラを使用できません。カメラへのアクセスを許可してください。')).toBeTruthy();
     expect(camera.open).toBe(0);
-    fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
     await expect(result).resolves.toBeUndefined();
   });
 

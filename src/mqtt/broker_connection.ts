@@ -34,25 +34,44 @@ export function brokerClientOptions(config: AppConfig, clientId: string, timing:
     reconnectPeriod: timing.retryDelayMs,
     // After a reconnection the client subscribes again to its topics with the same QoS.
     resubscribe: true,
+    // A broker that refuses one reconnection (restarting, its password file not read yet) is
+    // tried again like any other loss, instead of never again.
+    reconnectOnConnackError: true,
     log: () => undefined,
   };
 }
 
-function hasCode(error: Error): boolean {
+const TLS_REFUSAL =
+  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|ERR_BROKER_CERTIFICATE)/;
+// The native TLS socket reports every failure as ESOCKET; a refused certificate says so in its text.
+const NATIVE_TLS_REFUSAL = /certificate|trust anchor|certpath|handshake/i;
+
+/**
+ * Whether a connect error is final: a refusing CONNACK (a numeric reason code), a refused port,
+ * a refused TLS certificate. Anything else (a reset, a name that did not resolve, a time-out
+ * while the network switches) is transient and worth another attempt.
+ */
+export function isFinalConnectError(error: Error): boolean {
   const code = (error as Error & { code?: unknown }).code;
-  return code !== undefined && code !== null && code !== '';
+  if (typeof code === 'number') return true;
+  if (typeof code !== 'string' || code === '') return false;
+  if (code === 'ECONNREFUSED') return true;
+  if (TLS_REFUSAL.test(code)) return true;
+  return code === 'ESOCKET' && NATIVE_TLS_REFUSAL.test(error.message);
 }
 
 /**
  * Follows the first connect of a client that has just been made (it starts connecting at once;
- * its events come later) and settles with the outcome. An error with a code (a
- * refused or failed socket, a TLS failure, a refusing CONNACK) ends the connect at once; an
- * attempt that only sees no CONNACK in time is repeated up to `attempts` times. On failure
- * the client is stopped, so that it does not go on trying by itself.
+ * its events come later) and settles with the outcome. A final error (a refused port, a refused
+ * TLS certificate, a refusing CONNACK) ends the connect at once; any other failed attempt (no
+ * CONNACK in time, a transient socket error) is repeated up to `attempts` times, the last
+ * error being the one reported. On failure the client is stopped, so that it does not go on
+ * trying by itself.
  */
 export function connectClient(client: MqttClient, timing: ConnectTiming): Promise<void> {
   return new Promise((resolve, reject) => {
     let failedAttempts = 0;
+    let lastError: Error | null = null;
     let settled = false;
     const finish = (error: Error | null) => {
       if (settled) return;
@@ -69,16 +88,14 @@ export function connectClient(client: MqttClient, timing: ConnectTiming): Promis
     };
     const onConnect = () => finish(null);
     const onError = (error: Error) => {
-      if (hasCode(error)) finish(error);
+      if (isFinalConnectError(error)) finish(error);
+      else lastError = error;
     };
     const onClose = () => {
       failedAttempts += 1;
       if (failedAttempts >= timing.attempts) {
-        finish(
-          new Error(
-            `the broker did not accept the connection in ${failedAttempts} attempts of up to ${timing.attemptTimeoutMs} ms`,
-          ),
-        );
+        const summary = `the broker did not accept the connection in ${failedAttempts} attempts of up to ${timing.attemptTimeoutMs} ms`;
+        finish(lastError ? new Error(summary, { cause: lastError }) : new Error(summary));
       }
     };
     client.on('connect', onConnect);

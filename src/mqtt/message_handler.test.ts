@@ -33,11 +33,12 @@ async function register(id: string, opts: { name?: string; defaults?: boolean } 
 const report = (dateTime: string, level: number, extra = 'WBGT:31.5\nTemperature:33.0\nHumidity:60') =>
   `DateTime:${dateTime}\nLevel:${level}\n${extra}`;
 
-beforeEach(() => {
+beforeEach(async () => {
   notifications = createRecordingNotifications();
   backend = createMemoryBackend();
   platform.install({ notifications, settingsBackend: backend });
-  MqttService.now = () => NOW;
+  await MqttService.testHook.reset();
+  MqttService.testHook.configure({ now: () => NOW });
   notices = [];
   settingsEvents = [];
   unlisten = [
@@ -105,6 +106,36 @@ describe('reports', () => {
     expect(backend.snapshot()).toEqual(before);
     expect(notifications.shown).toHaveLength(1);
     expect(notices).toEqual(['A']);
+  });
+
+  test.each([
+    ['dated far in the future', '9999/12/31 23:59'],
+    ['dated more than a day ahead of the phone', '2025/07/09 12:01'],
+    ['with an unreadable date-time', 'gestern'],
+    ['with a date-time out of range', '2025/13/40 25:61'],
+    ['written without leading zeros', '2025/7/8 9:05'],
+  ])('after a report %s, the next normal report is stored and notified', async (_name, first) => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report(first, 2));
+    expect(backend.snapshot().normal_datetime_A).toBe(first);
+
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
+    expect(backend.snapshot()).toMatchObject({ normal_datetime_A: '2025/07/08 10:15', normal_level_A: 4 });
+    expect(notifications.shown.map((n) => n.id)).toEqual([notificationSlot('A', 4)]);
+    expect(notices).toEqual(['A', 'A']);
+  });
+
+  test.each([
+    ['the same time without leading zeros', '2025/07/08 09:05', '2025/7/8 9:05'],
+    ['an older time without leading zeros', '2025/07/08 09:05', '2025/7/8 9:04'],
+    ['a time at most a day ahead, then an older one', '2025/07/09 12:00', '2025/07/09 11:59'],
+  ])('%s is still dropped', async (_name, first, second) => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report(first, 4));
+    const before = backend.snapshot();
+    await MqttService.handleExternalMessage('App/A/Notice', report(second, 5));
+    expect(backend.snapshot()).toEqual(before);
+    expect(notifications.shown).toHaveLength(1);
   });
 
   test('a report without a date-time is always handled and stores an empty date-time', async () => {
@@ -202,6 +233,120 @@ describe('reports', () => {
   });
 });
 
+describe('robustness', () => {
+  test('a handling whose notification never settles times out, and the next report is handled', async () => {
+    await register('A');
+    await register('B');
+    MqttService.testHook.configure({ timing: { handlingTimeoutMs: 100 } });
+    const show = notifications.show.bind(notifications);
+    let stuck = true;
+    notifications.show = (n) => {
+      if (stuck) {
+        stuck = false;
+        return new Promise<void>(() => undefined);
+      }
+      return show(n);
+    };
+    const first = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 4));
+    const second = MqttService._handleMessage('App/B/Notice', report('2025/07/08 10:16', 5));
+    await expect(first).rejects.toThrow(/took longer than 100 ms/);
+    await second;
+    expect(notifications.shown.map((n) => [n.payload, n.id])).toEqual([['B', notificationSlot('B', 5)]]);
+    // The stuck one was stored before its notification; it announces nothing afterwards.
+    expect(backend.snapshot()).toMatchObject({ normal_level_A: 4, normal_level_B: 5 });
+    expect(notices).toEqual(['B']);
+  });
+
+  test('a handling whose store write never settles times out, and the next report is handled', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await register('A');
+      await register('B');
+      const write = backend.write.bind(backend);
+      let stuck = true;
+      backend.write = (changes) => {
+        if (!stuck) return write(changes);
+        stuck = false;
+        return new Promise(() => undefined);
+      };
+      const first = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 4)).catch((e: Error) => e);
+      const second = MqttService._handleMessage('App/B/Notice', report('2025/07/08 10:16', 5));
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(String(await first)).toMatch(/did not answer within 8000 ms/);
+      await jest.advanceTimersByTimeAsync(1_000);
+      await second;
+      expect(notifications.shown.map((n) => [n.payload, n.id])).toEqual([['B', notificationSlot('B', 5)]]);
+      expect(backend.snapshot()).toMatchObject({ normal_level_B: 5 });
+      expect(notices).toEqual(['B']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test("a report's keys are written in one transaction: the other context sees all or none", async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4, 'WBGT:31.0\nHumidity:50'));
+    const other = await SettingsStore.open(backend);
+    const views: string[] = [];
+    const write = backend.write.bind(backend);
+    backend.write = async (changes) => {
+      const result = await write(changes);
+      await other.reload();
+      views.push(
+        [
+          other.get(keys.normalDatetime('A')),
+          other.get(keys.normalLevel('A')),
+          other.get(keys.normalWbgt('A')),
+          other.get(keys.normalHumidity('A')),
+        ].join(' '),
+      );
+      return result;
+    };
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:16', 5, 'WBGT:36.2\nHumidity:70'));
+    expect(views).toEqual(['2025/07/08 10:16 5 36.2 70']);
+    expect(Object.keys(backend.snapshot()).filter((k) => k.endsWith('_A') && /^(normal|latest)_/.test(k))).toEqual([
+      'latest_is_emergency_A',
+      'normal_place_A',
+      'normal_level_text_A',
+      'normal_level_A',
+      'normal_image_A',
+      'normal_datetime_A',
+      'normal_wbgt_A',
+      'normal_temperature_A',
+      'normal_humidity_A',
+    ]);
+  });
+
+  test.each([
+    ['an empty report', 'App/A/Notice', ''],
+    ['a report of only a byte-order mark', 'App/A/Notice', '\ufeff'],
+    ['an empty emergency', 'App/A/Emergency', ''],
+  ])('%s is ignored with one line; the latest state stays', async (_name, topic, payload) => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/08 11:00');
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 3));
+    const before = backend.snapshot();
+    notices.length = 0;
+    await MqttService.handleExternalMessage(topic, payload);
+    expect(backend.snapshot()).toEqual(before);
+    expect(notices).toEqual([]);
+    expect(logLines).toEqual([`❌ 空のメッセージを無視しました: "${topic}"`]);
+  });
+
+  test('a leading byte-order mark does not cost the first line', async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Notice', '\ufeff' + report('2025/07/08 10:15', 4));
+    expect(backend.snapshot()).toMatchObject({ normal_datetime_A: '2025/07/08 10:15', normal_level_A: 4 });
+  });
+
+  test('a log line quotes at most 200 characters of a device text', async () => {
+    await register('A');
+    await expect(MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:' + 'x'.repeat(5000))).rejects.toThrow(
+      /^not a yyyy\/MM\/dd HH:mm date-time: "x{200}"… \(5000 characters\)$/,
+    );
+  });
+});
+
 describe('emergencies', () => {
   test('an emergency one hour old is stored and notified with kind 999', async () => {
     await register('A', { name: '倉庫' });
@@ -215,6 +360,14 @@ describe('emergencies', () => {
       payload: 'A',
     });
     expect(notices).toEqual(['A']);
+  });
+
+  test('after an emergency dated far in the future, the next emergency is stored and notified', async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:9999/12/31 23:59');
+    await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/08 11:00');
+    expect(backend.snapshot().emergency_datetime_A).toBe('2025/07/08 11:00');
+    expect(notifications.shown.map((n) => n.id)).toEqual([notificationSlot('A', 999), notificationSlot('A', 999)]);
   });
 
   test('an emergency 25 hours old is skipped with its log line', async () => {
@@ -375,7 +528,7 @@ describe('received time', () => {
   test('a report that is not newer and a skipped old emergency leave the received time alone', async () => {
     await register('A');
     await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
-    MqttService.now = () => new Date(NOW.getTime() + 60_000);
+    MqttService.testHook.configure({ now: () => new Date(NOW.getTime() + 60_000) });
 
     await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 5));
     await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/06 10:00');

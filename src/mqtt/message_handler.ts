@@ -1,6 +1,7 @@
 import { NotificationService } from '../notification/notification_service';
 import { DEFAULT_EMERGENCY_TEXT, keys } from '../settings/keys';
-import { entry, SettingsStore } from '../settings/settings_store';
+import { entry, SettingsStore, type StoreOp } from '../settings/settings_store';
+import { quoted } from '../error_text';
 import { platform } from '../platform';
 import type { Broadcast } from '../broadcast';
 import {
@@ -9,10 +10,12 @@ import {
   parseLevel,
   parseLines,
   parseReportDateTime,
+  readReportTime,
   parseSettingsObject,
   requireInteger,
   requireString,
   type SettingsObject,
+  withoutBom,
 } from './payloads';
 import { topics } from './topics';
 
@@ -23,33 +26,93 @@ export interface HandlerChannels {
   deviceSettings: Broadcast<DeviceSettingsEvent>;
   /** The current time; injectable so that the emergency age test and the received time are exact. */
   now: () => Date;
+  /** True once the handling has run out of time: it then stores, shows and announces nothing more. */
+  expired?: () => boolean;
 }
 
 const EMERGENCY_NOTIFICATION_ID = 999;
 const EMERGENCY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** How far ahead of this phone's clock a stored date-time may be and still hold back a message. */
+const FUTURE_TOLERANCE_MS = 24 * 60 * 60 * 1000;
 
 type Match = { id: string; kind: 'notice' | 'emergency' | 'settings' };
 
-function findDevice(topic: string, ids: string[]): Match | null {
-  for (const id of ids) {
-    if (topic === topics.notice(id)) return { id, kind: 'notice' };
-    if (topic === topics.emergency(id)) return { id, kind: 'emergency' };
-    if (topic === topics.deviceSettings(id)) return { id, kind: 'settings' };
+// The topics of the registered IDs, built once per list: a burst would otherwise build three
+// topics for every ID for every message. The first ID whose topic matches wins.
+let index: { ids: readonly string[]; byTopic: Map<string, Match> } | null = null;
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function findDevice(topic: string, ids: readonly string[]): Match | null {
+  if (index === null || (index.ids !== ids && !sameList(index.ids, ids))) {
+    const byTopic = new Map<string, Match>();
+    const add = (t: string, match: Match) => {
+      if (!byTopic.has(t)) byTopic.set(t, match);
+    };
+    for (const id of ids) {
+      add(topics.notice(id), { id, kind: 'notice' });
+      add(topics.emergency(id), { id, kind: 'emergency' });
+      add(topics.deviceSettings(id), { id, kind: 'settings' });
+    }
+    index = { ids, byTopic };
   }
-  return null;
+  return index.byTopic.get(topic) ?? null;
+}
+
+/** What a normal report stores, as read from it and from the device's alert settings. */
+export interface StoredReport {
+  place: string;
+  levelText: string;
+  level: number;
+  image: string;
+  dateTime: string;
+  wbgt: string;
+  temperature: string;
+  humidity: string;
+}
+
+/** The latest-state keys of one report, in the order they are written, as one transaction. */
+export function reportEntries(id: string, report: StoredReport, receivedAt: number): StoreOp[] {
+  return [
+    entry(keys.latestIsEmergency(id), false),
+    entry(keys.normalPlace(id), report.place),
+    entry(keys.normalLevelText(id), report.levelText),
+    entry(keys.normalLevel(id), report.level),
+    entry(keys.normalImage(id), report.image),
+    entry(keys.normalDatetime(id), report.dateTime),
+    entry(keys.normalWbgt(id), report.wbgt),
+    entry(keys.normalTemperature(id), report.temperature),
+    entry(keys.normalHumidity(id), report.humidity),
+    // The phone's clock, not the device's: a wrong device clock cannot hide a silent device.
+    entry(keys.lastReceived(id), receivedAt),
+  ];
+}
+
+/** The keys of one emergency, in order, as one transaction. */
+export function emergencyEntries(id: string, dateTime: string, receivedAt: number): StoreOp[] {
+  return [
+    entry(keys.latestIsEmergency(id), true),
+    entry(keys.emergencyDatetime(id), dateTime),
+    entry(keys.lastReceived(id), receivedAt),
+  ];
 }
 
 /** Handles one topic and payload pair; an error ends the handling where it happens and reaches the caller. */
 export async function handleMessage(topic: string, payload: string, channels: HandlerChannels): Promise<void> {
+  const live = () => !(channels.expired?.() ?? false);
   const store = await SettingsStore.getInstance();
   await store.reload();
-  const ids = store.get(keys.idList) ?? [];
-  const match = findDevice(topic, ids);
+  if (!live()) return;
+  const match = findDevice(topic, store.peekList(keys.idList) ?? []);
 
   if (!match) {
     if (topic === topics.versionUp) {
       await store.set(keys.latestVersion, normalizeVersionText(payload));
-      channels.notice.announce('version');
+      if (live()) channels.notice.announce('version');
     }
     return;
   }
@@ -58,15 +121,19 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
   if (kind === 'settings') {
     const settings = parseSettingsObject(payload);
     await saveDeviceSettings(id, settings, store);
-    channels.deviceSettings.announce({ id, settings });
+    if (live()) channels.deviceSettings.announce({ id, settings });
     return;
   }
 
   const fields = parseNormalMessage(payload);
+  // Nothing to read: storing it would wipe the device's latest state with nothing.
+  if (withoutBom(payload) === '') {
+    platform.log('❌ 空のメッセージを無視しました: ' + quoted(topic));
+    return;
+  }
   const dateTime = fields.get('DateTime') ?? '';
   const stored = store.get(kind === 'notice' ? keys.normalDatetime(id) : keys.emergencyDatetime(id)) ?? '';
-  // Texts of the form "yyyy/MM/dd HH:mm" order chronologically character by character.
-  if (dateTime !== '' && stored !== '' && !(dateTime > stored)) return;
+  if (!isNewer(dateTime, stored, channels.now())) return;
 
   const place = store.get(keys.name(id)) ?? id;
 
@@ -75,19 +142,24 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     const text = store.get(keys.msg(level, id)) ?? '';
     const enabled = store.get(keys.enableLevel(level, id)) ?? true;
     const image = 'level' + level + '.png';
-    // One transaction: the other context sees the whole report or none of it.
-    await store.write([
-      entry(keys.latestIsEmergency(id), false),
-      entry(keys.normalPlace(id), place),
-      entry(keys.normalLevelText(id), text),
-      entry(keys.normalLevel(id), level),
-      entry(keys.normalImage(id), image),
-      entry(keys.normalDatetime(id), dateTime),
-      entry(keys.normalWbgt(id), fields.get('WBGT') ?? ''),
-      entry(keys.normalTemperature(id), fields.get('Temperature') ?? ''),
-      entry(keys.normalHumidity(id), fields.get('Humidity') ?? ''),
-      entry(keys.lastReceived(id), channels.now().getTime()),
-    ]);
+    // One transaction: the other context sees all of the report or none of it.
+    await store.write(
+      reportEntries(
+        id,
+        {
+          place,
+          levelText: text,
+          level,
+          image,
+          dateTime,
+          wbgt: fields.get('WBGT') ?? '',
+          temperature: fields.get('Temperature') ?? '',
+          humidity: fields.get('Humidity') ?? '',
+        },
+        channels.now().getTime(),
+      ),
+    );
+    if (!live()) return;
     if (enabled && text !== '') {
       await NotificationService.showNotification(text, level, image, id, place);
     }
@@ -99,17 +171,31 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     }
     const text = store.get(keys.emergencyMsg(id)) ?? DEFAULT_EMERGENCY_TEXT;
     const enabled = store.get(keys.enableEmergency(id)) ?? true;
-    await store.write([
-      entry(keys.latestIsEmergency(id), true),
-      entry(keys.emergencyDatetime(id), dateTime),
-      entry(keys.lastReceived(id), channels.now().getTime()),
-    ]);
+    await store.write(emergencyEntries(id, dateTime, channels.now().getTime()));
+    if (!live()) return;
     if (enabled) {
       await NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place);
     }
   }
 
-  channels.notice.announce(id);
+  if (live()) channels.notice.announce(id);
+}
+
+/**
+ * The duplicate test: whether a message dated `dateTime` is newer than the stored one. An
+ * equal or older message counts as already handled. Dates are compared as dates where both
+ * read as such (a device may drop leading zeros); a stored date-time that does not read as a
+ * date, or lies more than a day ahead of this phone's clock (a device with a wrong clock),
+ * never holds back a message, or the device would stay silent for good.
+ */
+export function isNewer(dateTime: string, stored: string, now: Date): boolean {
+  if (dateTime === '' || stored === '') return true;
+  const storedAt = readReportTime(stored);
+  if (storedAt === null || storedAt > now.getTime() + FUTURE_TOLERANCE_MS) return true;
+  const at = readReportTime(dateTime);
+  if (at !== null) return at > storedAt;
+  // Texts of the form "yyyy/MM/dd HH:mm" order chronologically character by character.
+  return dateTime > stored;
 }
 
 export function parseNormalMessage(payload: string): Map<string, string> {

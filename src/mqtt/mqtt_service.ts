@@ -1,6 +1,7 @@
-import type { MqttClient } from 'mqtt';
+import type { ISubscriptionMap, MqttClient } from 'mqtt';
 
-import { errorText } from '../error_text';
+import { errorText, quoted } from '../error_text';
+import { SerialDeadline } from '../serial_deadline';
 import { Broadcast, Observable } from '../broadcast';
 import { platform } from '../platform';
 import type { MqttTransport } from '../platform/mqtt_transport.types';
@@ -14,7 +15,7 @@ import {
   type ConnectTiming,
 } from './broker_connection';
 import { handleMessage, parseNormalMessage, saveDeviceSettings, type DeviceSettingsEvent } from './message_handler';
-import { decodeUtf8, type SettingsObject } from './payloads';
+import { decodeUtf8, decodeUtf8OrNull, type SettingsObject } from './payloads';
 import { REGISTRATION_TIMEOUT_MS, registrationUrl, sendRegistration } from './push_registration';
 import { deviceTopics, isTopicSafeId, topics } from './topics';
 
@@ -26,17 +27,22 @@ const DISCONNECT_GRACE_MS = 2000;
 
 export interface ServiceTiming extends ConnectTiming {
   registrationTimeoutMs: number;
+  /** How long one message's handling may take before the next one goes ahead. */
+  handlingTimeoutMs: number;
 }
 
 const DEFAULT_TIMING: Readonly<ServiceTiming> = Object.freeze({
   ...DEFAULT_CONNECT_TIMING,
   registrationTimeoutMs: REGISTRATION_TIMEOUT_MS,
+  handlingTimeoutMs: 10_000,
 });
 
 // A publish topic must be a topic name: no wildcard and no NUL, or the broker drops the connection.
 function isPublishTopic(topic: string): boolean {
   return topic.length > 0 && !/[+#\u0000]/.test(topic);
 }
+
+type Queued = { topic: string; payload: string; done: (error: unknown) => void };
 
 /**
  * The broker service of this execution context: the one client, its subscriptions, the
@@ -50,22 +56,44 @@ export class MqttService {
   /** Cancels the service's listener on the client's received messages. */
   private static _listener: (() => void) | null = null;
   /** The topics subscribed by `refreshSubscribe`. */
-  static _subscribeList: string[] = [];
+  private static _subscribeList: string[] = [];
+  /** Topics that the broker refused; the next refresh asks for them again. */
+  private static _refused = new Set<string>();
   private static _clientId: string | null = null;
   /** The push token that this process registered last; empty before the first registration. */
   private static _fcmToken = '';
   /** `startService` and `disconnect` run one after the other, so that there is never a second client. */
   private static _lifecycle: Promise<unknown> = Promise.resolve();
   private static _refreshing: Promise<unknown> = Promise.resolve();
-  /** Connect attempts and request time-outs; tests shorten them. */
-  static _timing: ServiceTiming = { ...DEFAULT_TIMING };
+  /** Connect attempts and time-outs; tests shorten them through `testHook`. */
+  private static _timing: ServiceTiming = { ...DEFAULT_TIMING };
 
   private static _noticeController = new Broadcast<string>();
   private static _deviceSettingsController = new Broadcast<DeviceSettingsEvent>();
   /** Messages are handled one at a time, so two reports of a device never interleave their writes. */
-  private static _handling: Promise<unknown> = Promise.resolve();
-  /** The clock of the emergency age test; tests set it. */
-  static now: () => Date = () => new Date();
+  private static _queue: Queued[] = [];
+  private static _working = false;
+  /** The time-out of the handling under way. */
+  private static _deadline = new SerialDeadline();
+  /** The clock of the date-time tests; tests set it through `testHook`. */
+  private static _now: () => Date = () => new Date();
+
+  /**
+   * The one way tests reach into the service; the app never uses it.
+   * - `reset()`: disconnects, then forgets client, listener, subscriptions, the remembered push
+   *   token and the message queue, and restores the default timing and clock (the client
+   *   identifier stays, as it does for the life of a process).
+   * - `configure({ timing, now })`: shortens connect attempts and time-outs, sets the clock.
+   * - `subscribeList()`: the topics that the refreshes subscribed, in order.
+   */
+  static readonly testHook = {
+    reset: (): Promise<void> => MqttService._reset(),
+    configure: (settings: { timing?: Partial<ServiceTiming>; now?: () => Date }): void => {
+      if (settings.timing) MqttService._timing = { ...MqttService._timing, ...settings.timing };
+      if (settings.now) MqttService._now = settings.now;
+    },
+    subscribeList: (): readonly string[] => [...MqttService._subscribeList],
+  };
 
   /** Device IDs whose latest state was stored, and "version" after a version notice. */
   static get noticeStream(): Broadcast<string> {
@@ -83,15 +111,75 @@ export class MqttService {
 
   /** Queues one message behind those before it and settles with its own outcome. */
   static _handleMessage(topic: string, payload: string): Promise<void> {
-    const run = MqttService._handling.then(() =>
-      handleMessage(topic, payload, {
-        notice: MqttService._noticeController,
-        deviceSettings: MqttService._deviceSettingsController,
-        now: MqttService.now,
-      }),
+    return new Promise<void>((resolve, reject) => {
+      MqttService._enqueue({ topic, payload, done: (error) => (error === null ? resolve() : reject(error)) });
+    });
+  }
+
+  /**
+   * The queue of messages, worked off by one loop: a burst of broker messages costs no promise
+   * chain per message. Each message's outcome goes to its `done`.
+   */
+  private static _enqueue(message: Queued): void {
+    MqttService._queue.push(message);
+    if (MqttService._working) return;
+    MqttService._working = true;
+    void MqttService._work();
+  }
+
+  private static async _work(): Promise<void> {
+    const queue = MqttService._queue;
+    let head = 0;
+    try {
+      // Bounded by the messages that arrive; each handling is bounded by its time-out.
+      while (head < queue.length) {
+        const next = queue[head];
+        head += 1;
+        // Taken ones are dropped now and then, without shifting the array for every message.
+        if (head >= 1024) {
+          queue.splice(0, head);
+          head = 0;
+        }
+        let error: unknown = null;
+        try {
+          await MqttService._handleInTime(next.topic, next.payload);
+        } catch (e) {
+          error = e ?? new Error('handling failed');
+        }
+        try {
+          next.done(error);
+        } catch {
+          // An outcome nobody could take (a failing log) never stops the messages behind it.
+        }
+      }
+    } finally {
+      queue.length = 0;
+      if (MqttService._queue === queue) MqttService._working = false;
+    }
+  }
+
+  /**
+   * One handling, given at most `handlingTimeoutMs`: a notification or a store write that never
+   * settles ends it with an error, so that it never holds up the messages behind it. Should it
+   * settle later, it changes nothing more.
+   */
+  private static _handleInTime(topic: string, payload: string): Promise<void> {
+    const limit = MqttService._timing.handlingTimeoutMs;
+    let expired = false;
+    return MqttService._deadline.run(
+      () =>
+        handleMessage(topic, payload, {
+          notice: MqttService._noticeController,
+          deviceSettings: MqttService._deviceSettingsController,
+          now: () => MqttService._now(),
+          expired: () => expired,
+        }),
+      limit,
+      () => new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`),
+      () => {
+        expired = true;
+      },
     );
-    MqttService._handling = run.catch(() => undefined);
-    return run;
   }
 
   static _parseNormalMessage(payload: string): Map<string, string> {
@@ -209,14 +297,18 @@ export class MqttService {
     MqttService.connectionState.value = false;
   }
 
-  /** Forgets client, listener, subscriptions and the remembered token (tests; the identifier stays). */
-  static async _resetForTests(): Promise<void> {
+  private static async _reset(): Promise<void> {
     await MqttService.disconnect().catch(() => undefined);
     MqttService._lifecycle = Promise.resolve();
     MqttService._refreshing = Promise.resolve();
+    MqttService._queue = [];
+    MqttService._working = false;
+    MqttService._deadline.reset();
+    MqttService._now = () => new Date();
     MqttService._client = null;
     MqttService._listener = null;
     MqttService._subscribeList = [];
+    MqttService._refused.clear();
     MqttService._fcmToken = '';
     MqttService._timing = { ...DEFAULT_TIMING };
     MqttService.connectionState.value = false;
@@ -258,6 +350,7 @@ export class MqttService {
       }
       MqttService.connectionState.value = true;
       MqttService._subscribeList = [];
+      MqttService._refused.clear();
     }
     MqttService._detachListener();
     MqttService._attachListener(MqttService._client);
@@ -265,31 +358,56 @@ export class MqttService {
     return true;
   }
 
-  // Refreshes run one after the other, so that two never interleave their unsubscribe and subscribe.
+  // Refreshes run one after the other, so that each compares with what the one before it sent.
+  // A topic that stays wanted is never unsubscribed: a moment without its subscription would lose
+  // the reports that the broker receives then (a clean session keeps no backlog). So only the
+  // topics of removed IDs are unsubscribed and only the missing ones subscribed, without waiting
+  // between the two: the broker handles one connection's packets in order.
   private static async _alignSubscriptions(): Promise<void> {
     const store = await SettingsStore.getInstance();
     await store.reload();
     const ids = store.get(keys.idList) ?? [];
     const client = MqttService._client;
     if (!client || !client.connected) return;
+    const wanted = MqttService._wantedTopics(ids);
+    const wantedSet = new Set(wanted);
     const previous = MqttService._subscribeList;
-    MqttService._subscribeList = [];
-    // Wait for the acknowledgements: a broker may otherwise apply an unsubscribe after the new
-    // subscribe of the same topic. Errors are of no interest; a lost connection answers them too.
-    await Promise.all(
-      previous.map((topic) => new Promise<void>((resolve) => client.unsubscribe(topic, () => resolve()))),
-    );
-    if (client !== MqttService._client) return;
+    const removed = previous.filter((topic) => !wantedSet.has(topic));
+    const held = new Set(previous.filter((topic) => !MqttService._refused.has(topic)));
+    const missing = wanted.filter((topic) => !held.has(topic));
+    MqttService._subscribeList = wanted;
+    for (const topic of removed) MqttService._refused.delete(topic);
+    if (removed.length > 0) {
+      try {
+        // Errors are of no interest: the topics are no longer wanted.
+        client.unsubscribe(removed, () => undefined);
+      } catch {
+        // As above.
+      }
+    }
     // Should the connection drop meanwhile, the client sends these once it has reconnected.
+    if (missing.length > 0) MqttService._subscribe(client, missing);
+  }
+
+  /** The topics of the registered IDs in order, then the version topic; unusable IDs skipped with a line. */
+  private static _wantedTopics(ids: readonly string[]): string[] {
+    const wanted: string[] = [];
+    const seen = new Set<string>();
     for (const id of ids) {
-      // A wildcard or control character would change what the filter matches.
+      // A wildcard or control character would change what the filter matches; an over-long ID
+      // cannot be written into a packet at all.
       if (!isTopicSafeId(id)) {
-        platform.log('❌ 購読できない文字を含むIDをスキップしました: ' + JSON.stringify(id));
+        platform.log('❌ 購読できないIDをスキップしました: ' + quoted(id));
         continue;
       }
-      for (const topic of deviceTopics(id)) MqttService._subscribe(client, topic);
+      for (const topic of deviceTopics(id)) {
+        if (seen.has(topic)) continue;
+        seen.add(topic);
+        wanted.push(topic);
+      }
     }
-    MqttService._subscribe(client, topics.versionUp);
+    if (!seen.has(topics.versionUp)) wanted.push(topics.versionUp);
+    return wanted;
   }
 
   private static async _disconnect(): Promise<void> {
@@ -297,6 +415,8 @@ export class MqttService {
     if (!client) return;
     MqttService.connectionState.value = false;
     MqttService._detachListener();
+    // Forgotten first, so that the closing connection is not taken for a loss.
+    MqttService._client = null;
     try {
       await closeClient(client, DISCONNECT_GRACE_MS);
     } catch (error) {
@@ -304,6 +424,7 @@ export class MqttService {
     }
     MqttService._client = null;
     MqttService._subscribeList = [];
+    MqttService._refused.clear();
   }
 
   /** The CA bundle from the assets; null (after a log line) when it is missing or unusable. */
@@ -319,18 +440,60 @@ export class MqttService {
     }
   }
 
-  /** Keeps `connectionState` true to the client's connection; events of a forgotten client change nothing. */
+  /**
+   * Keeps `connectionState` true to the client's connection, and logs a loss, each distinct
+   * failure of the automatic reconnection (once per outage, not once per attempt) and the
+   * reconnection. Events of a forgotten client change nothing.
+   */
   private static _watch(client: MqttClient): void {
-    // Errors are reported where they matter (connect, publish); after a loss the client retries by itself.
-    client.on('error', () => undefined);
-    client.on('connect', () => {
-      if (client === MqttService._client) MqttService.connectionState.value = true;
-    });
-    const lost = () => {
-      if (client === MqttService._client) MqttService._onDisconnected();
+    let connectedBefore = false;
+    let down = false;
+    let lossCause: string | null = null;
+    let attemptFailed = false;
+    const reported = new Set<string>();
+    const current = () => client === MqttService._client;
+    const reconnectFailed = (text: string) => {
+      attemptFailed = true;
+      if (reported.has(text)) return;
+      reported.add(text);
+      platform.log('❌ MQTT 再接続失敗: ' + text);
     };
-    client.on('close', lost);
-    client.on('offline', lost);
+    // Failures of the first connect are reported by `connectClient`; publish reports its own.
+    client.on('error', (error: Error) => {
+      if (!current() || !connectedBefore) return;
+      if (down) reconnectFailed(errorText(error));
+      else lossCause = errorText(error);
+    });
+    client.on('connect', () => {
+      if (!current()) return;
+      MqttService.connectionState.value = true;
+      if (down) {
+        down = false;
+        reported.clear();
+        platform.log('MQTT 再接続しました');
+        // The client subscribes again to what it had; IDs added or refused meanwhile need a refresh.
+        MqttService._refreshSubscriptions().catch((error: unknown) =>
+          platform.log('❌ MQTT 購読更新エラー: ' + errorText(error)),
+        );
+      }
+      connectedBefore = true;
+    });
+    client.on('close', () => {
+      if (!current()) return;
+      MqttService._onDisconnected();
+      if (!connectedBefore) return;
+      if (!down) {
+        down = true;
+        platform.log('❌ MQTT 接続が切れました' + (lossCause ? ': ' + lossCause : ''));
+        lossCause = null;
+      } else if (!attemptFailed) {
+        reconnectFailed('the connection closed before the broker accepted it');
+      }
+      attemptFailed = false;
+    });
+    client.on('offline', () => {
+      if (current()) MqttService._onDisconnected();
+    });
   }
 
   private static _attachListener(client: MqttClient): void {
@@ -347,27 +510,66 @@ export class MqttService {
   }
 
   private static _onMessage(topic: string, payload: Uint8Array): void {
-    let text: string;
+    let text: string | null;
     try {
-      text = decodeUtf8(payload);
+      text = decodeUtf8OrNull(payload);
     } catch (error) {
       platform.log('❌ MQTT メッセージパースエラー: ' + errorText(error));
       return;
     }
+    // Read as the empty text it would wipe the device's latest state; it is dropped instead.
+    if (text === null) {
+      platform.log('❌ MQTT メッセージパースエラー: not valid UTF-8: ' + quoted(topic));
+      return;
+    }
     // Handled in the background, one at a time; a failure ends at this log line, never unhandled.
-    MqttService._handleMessage(topic, text).catch((error: unknown) => {
-      platform.log('❌ MQTT メッセージ処理エラー: ' + errorText(error));
+    MqttService._enqueue({
+      topic,
+      payload: text,
+      done: (error) => {
+        if (error !== null) platform.log('❌ MQTT メッセージ処理エラー: ' + errorText(error));
+      },
     });
   }
 
-  private static _subscribe(client: MqttClient, topic: string): void {
-    MqttService._subscribeList.push(topic);
-    client.subscribe(topic, { qos: QOS }, (error) => {
-      // Only a refusal by the broker is worth a line; after a lost connection the client subscribes again.
-      if (error && (error as Error & { packet?: unknown }).packet !== undefined) {
-        platform.log('❌ MQTT 購読失敗: ' + topic + ': ' + errorText(error));
+  /**
+   * Subscribes the topics with QoS 1 in one SUBSCRIBE. A topic that the broker refuses is
+   * logged and tried again by the next refresh; should the packet itself fail to be written,
+   * each topic is tried on its own, so that one bad topic never costs the others.
+   */
+  private static _subscribe(client: MqttClient, list: readonly string[]): void {
+    // Every topic is sent, including one that the client thinks it holds (a refused one, asked again).
+    // Topics all begin with "App/", so the map keeps their order.
+    const subscriptions = { resubscribe: true } as ISubscriptionMap;
+    for (const topic of list) subscriptions[topic] = { qos: QOS };
+    const done = (error: Error | null | undefined, sent: readonly string[], packet: unknown) => {
+      if (client !== MqttService._client) return;
+      const granted = (packet as { granted?: unknown } | undefined)?.granted;
+      if (!Array.isArray(granted)) {
+        // Only a refusal by the broker is worth a line; after a lost connection the client subscribes again.
+        return;
       }
-    });
+      sent.forEach((topic, i) => {
+        const code: unknown = granted[i];
+        if (typeof code === 'number' && (code & 0x80) !== 0) {
+          MqttService._refused.add(topic);
+          platform.log('❌ MQTT 購読失敗: ' + quoted(topic) + ': ' + (error ? errorText(error) : 'refused'));
+        } else {
+          MqttService._refused.delete(topic);
+        }
+      });
+    };
+    try {
+      client.subscribe(subscriptions, {}, (error, _granted, packet) => done(error, list, packet));
+      return;
+    } catch (error) {
+      if (list.length === 1) {
+        MqttService._refused.add(list[0]);
+        platform.log('❌ MQTT 購読失敗: ' + quoted(list[0]) + ': ' + errorText(error));
+        return;
+      }
+    }
+    for (const topic of list) MqttService._subscribe(client, [topic]);
   }
 
   private static _sendRegistration(token: string, ids: readonly string[], keepalive = false): Promise<void> {

@@ -1,5 +1,7 @@
 import {
   decodeUtf8,
+  decodeUtf8Here,
+  decodeUtf8OrNull,
   encodeInitialSettings,
   encodePatLight,
   encodeSpeaker,
@@ -9,7 +11,7 @@ import {
   parseReportDateTime,
   parseSettingsObject,
 } from './payloads';
-import { deviceTopics, isTopicSafeId, topics } from './topics';
+import { deviceTopics, isTopicSafeId, utf8Length, topics } from './topics';
 
 describe('line format', () => {
   test.each([
@@ -75,8 +77,19 @@ describe('UTF-8', () => {
     ['overlong slash', [0xc0, 0xaf], ''],
     ['surrogate', [0xed, 0xa0, 0x80], ''],
     ['invalid byte', [0xff], ''],
+    ['byte-order mark kept for the line reader', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
   ])('%s', (_name, bytes, text) => {
     expect(decodeUtf8(new Uint8Array(bytes))).toBe(text);
+    // The decoder of a platform without TextDecoder agrees.
+    expect(decodeUtf8Here(new Uint8Array(bytes))).toBe(text === '' && bytes.length > 0 ? null : text);
+    expect(decodeUtf8OrNull(new Uint8Array(bytes))).toBe(text === '' && bytes.length > 0 ? null : text);
+  });
+
+  test('a large payload decodes the same either way', () => {
+    const text = '温度:30℃ 🔥\n'.repeat(50000);
+    const bytes = new TextEncoder().encode(text);
+    expect(decodeUtf8Here(bytes)).toBe(text);
+    expect(decodeUtf8(bytes)).toBe(text);
   });
 });
 
@@ -125,5 +138,18 @@ describe('topics', () => {
     ['A\u001f', false],
   ])('ID %p may become a topic: %p', (id, safe) => {
     expect(isTopicSafeId(id)).toBe(safe);
+  });
+
+  test('an ID is refused when its longest topic would pass 65,535 UTF-8 bytes', () => {
+    // "Device/" + ID + "/DeviceSettingsRead" is the longest: 26 bytes around the ID.
+    const fits = 'a'.repeat(65535 - 26);
+    expect(isTopicSafeId(fits)).toBe(true);
+    expect(Buffer.byteLength(topics.deviceSettingsRead(fits))).toBe(65535);
+    expect(isTopicSafeId(fits + 'a')).toBe(false);
+    expect(isTopicSafeId('😀'.repeat(17000))).toBe(false);
+    // Counted in bytes, not characters: 16,377 four-byte characters are 65,508 bytes.
+    expect(isTopicSafeId('😀'.repeat(16377))).toBe(true);
+    expect(isTopicSafeId('😀'.repeat(16377) + 'ab')).toBe(false);
+    expect(utf8Length('a\u00e9\u3042😀\ud800')).toBe(1 + 2 + 3 + 4 + 3);
   });
 });

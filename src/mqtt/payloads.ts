@@ -1,15 +1,21 @@
 /** The payloads exchanged with the devices: the line format, the settings object and the version text. */
+import { quoted } from '../error_text';
 
 /** The read request that asks a device for its settings. */
 export const DEVICE_SETTINGS_READ = '{}';
 
+/** The text without a leading byte-order mark, which some devices write before the first line. */
+export function withoutBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /**
- * Splits a report into key/value pairs: lines end at LF, CR LF or CR; a line is split at its
+ * Splits a report into key/value pairs (a leading byte-order mark dropped): lines end at LF, CR LF or CR; a line is split at its
  * first ":"; nothing is trimmed; lines without ":" are skipped; the last duplicate wins.
  */
 export function parseLines(payload: string): Map<string, string> {
   const fields = new Map<string, string>();
-  for (const line of payload.split(/\r\n|\r|\n/)) {
+  for (const line of withoutBom(payload).split(/\r\n|\r|\n/)) {
     const colon = line.indexOf(':');
     if (colon < 0) continue;
     fields.set(line.slice(0, colon), line.slice(colon + 1));
@@ -90,7 +96,46 @@ export function normalizeVersionText(payload: string): string {
 
 /** Decodes UTF-8 strictly: a payload that is not valid UTF-8 is the empty text. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  let out = '';
+  return decodeUtf8OrNull(bytes) ?? '';
+}
+
+type Decoder = (bytes: Uint8Array) => string | null;
+
+// The platform's decoder where it has one that can refuse invalid input; else ours.
+const decoder: Decoder = (() => {
+  try {
+    const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    // A decoder that does not refuse this is not strict.
+    let strict = false;
+    try {
+      platformDecoder.decode(new Uint8Array([0xff]));
+    } catch {
+      strict = true;
+    }
+    if (strict) {
+      return (bytes: Uint8Array) => {
+        try {
+          return platformDecoder.decode(bytes);
+        } catch {
+          return null;
+        }
+      };
+    }
+  } catch {
+    // No TextDecoder here.
+  }
+  return decodeUtf8Here;
+})();
+
+/** Decodes UTF-8 strictly, byte-order mark kept; null when the bytes are not valid UTF-8. */
+export function decodeUtf8OrNull(bytes: Uint8Array): string | null {
+  return decoder(bytes);
+}
+
+/** The decoder of last resort, for a platform without a strict TextDecoder. */
+export function decodeUtf8Here(bytes: Uint8Array): string | null {
+  const units: number[] = [];
+  const chunks: string[] = [];
   let i = 0;
   const n = bytes.length;
   while (i < n) {
@@ -110,22 +155,28 @@ export function decodeUtf8(bytes: Uint8Array): string {
       cp = b0 & 0x07;
       len = 4;
     } else {
-      return '';
+      return null;
     }
-    if (i + len > n) return '';
+    if (i + len > n) return null;
     for (let k = 1; k < len; k++) {
       const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) return '';
+      if ((b & 0xc0) !== 0x80) return null;
       cp = (cp << 6) | (b & 0x3f);
     }
     // Overlong forms, surrogates and values past U+10FFFF are invalid.
     if ((len === 3 && cp < 0x800) || (len === 4 && (cp < 0x10000 || cp > 0x10ffff)) || (cp >= 0xd800 && cp <= 0xdfff)) {
-      return '';
+      return null;
     }
-    out += String.fromCodePoint(cp);
+    if (cp < 0x10000) units.push(cp);
+    else units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+    if (units.length >= 8192) {
+      chunks.push(String.fromCharCode(...units));
+      units.length = 0;
+    }
     i += len;
   }
-  return out;
+  chunks.push(String.fromCharCode(...units));
+  return chunks.join('');
 }
 
 /**
@@ -134,8 +185,36 @@ export function decodeUtf8(bytes: Uint8Array): string {
  */
 export function parseReportDateTime(text: string): Date {
   const m = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2})$/.exec(text);
-  if (!m) throw new RangeError(`not a yyyy/MM/dd HH:mm date-time: "${text}"`);
-  const [year, month, day, hour, minute] = m.slice(1).map(Number);
+  if (!m) throw new RangeError(`not a yyyy/MM/dd HH:mm date-time: ${quoted(text)}`);
+  const date = localDate(m.slice(1).map(Number));
+  if (date === null) throw new RangeError(`date-time out of range: ${quoted(text)}`);
+  return date;
+}
+
+/**
+ * Reads a report's date-time as devices write it, leading zeros optional ("2025/7/8 9:05"),
+ * every field in range; null when it does not read as a date. Used to order two reports.
+ */
+export function readReportDateTime(text: string): Date | null {
+  const time = readReportTime(text);
+  return time === null ? null : new Date(time);
+}
+
+// A report's date-time is read again as the stored one of the next report of that device.
+const readTimes = new Map<string, number | null>();
+
+/** `readReportDateTime` as milliseconds since the epoch. */
+export function readReportTime(text: string): number | null {
+  const known = readTimes.get(text);
+  if (known !== undefined) return known;
+  const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})$/.exec(text);
+  const time = m ? (localDate(m.slice(1).map(Number))?.getTime() ?? null) : null;
+  if (readTimes.size >= 4096) readTimes.clear();
+  readTimes.set(text, time);
+  return time;
+}
+
+function localDate([year, month, day, hour, minute]: number[]): Date | null {
   const date = new Date(2000, 0, 1);
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, 0, 0);
@@ -149,7 +228,7 @@ export function parseReportDateTime(text: string): Date {
     date.getDate() !== day ||
     date.getHours() !== hour
   ) {
-    throw new RangeError(`date-time out of range: "${text}"`);
+    return null;
   }
   return date;
 }

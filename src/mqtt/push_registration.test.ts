@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 async function setUp(token: string | null, ids: string[]): Promise<Push> {
-  await MqttService._resetForTests();
+  await MqttService.testHook.reset();
   server.clear();
   server.setMode({});
   const push = installService({ port: 1, token, config: { registrationUrl: server.url } });
@@ -35,7 +35,7 @@ async function setUp(token: string | null, ids: string[]): Promise<Push> {
 }
 
 afterEach(async () => {
-  await MqttService._resetForTests();
+  await MqttService.testHook.reset();
 });
 
 const urls = () => server.requests().map((r) => r.url);
@@ -121,7 +121,7 @@ describe('failures', () => {
   test('a server that never answers times out, and the new token is remembered only after its withdrawal', async () => {
     const push = await setUp(T1, ['A']);
     await MqttService.refreshFcmToken();
-    MqttService._timing = { ...MqttService._timing, registrationTimeoutMs: 150 };
+    MqttService.testHook.configure({ timing: { registrationTimeoutMs: 150 } });
     server.setMode({ hang: true });
     push.token = T2;
 
@@ -138,7 +138,7 @@ describe('failures', () => {
 
   test('a withdrawal that times out ends finalizeService without its line', async () => {
     await setUp(T1, ['A']);
-    MqttService._timing = { ...MqttService._timing, registrationTimeoutMs: 100 };
+    MqttService.testHook.configure({ timing: { registrationTimeoutMs: 100 } });
     server.setMode({ hang: true });
     await expect(MqttService.finalizeService()).rejects.toBeInstanceOf(HttpTimeoutError);
     expect(logLines).toEqual([]);
@@ -184,7 +184,7 @@ describe('with the broker', () => {
   test('start-up connects and subscribes without waiting for a registration server that never answers', async () => {
     await setUp(T1, ['A']);
     installService({ port: broker.port, token: T1, config: { registrationUrl: server.url } });
-    MqttService._timing = { ...MqttService._timing, registrationTimeoutMs: 300 };
+    MqttService.testHook.configure({ timing: { registrationTimeoutMs: 300 } });
     server.setMode({ hang: true });
     const started = Date.now();
     await BackgroundService.initialize();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { platform } from '../platform';
-import { createRecordingNotifications, createTempFiles } from '../platform/node/node_platform';
+import { createRecordingNotifications, createTempFiles, nodeAssets } from '../platform/node/node_platform';
 import { logLines } from '../../test/support';
 import { NotificationService } from './notification_service';
 import { EMERGENCY_KIND, notificationSlot } from './notification_slot';
@@ -113,4 +113,32 @@ test('permission is asked only while it is not granted', async () => {
   await NotificationService.requestPermissions();
   await NotificationService.requestPermissions();
   expect(notifications.permissionRequests).toBe(1);
+});
+
+test('each picture is read and copied once, and again only when its copy is gone', async () => {
+  const reads: string[] = [];
+  platform.install({
+    assets: {
+      ...nodeAssets,
+      read: (asset: string) => {
+        reads.push(asset);
+        return nodeAssets.read(asset);
+      },
+    },
+  });
+  await Promise.all([
+    NotificationService.showNotification('a', 4, 'level4.png', 'A', 'A'),
+    NotificationService.showNotification('b', 4, 'level4.png', 'B', 'B'),
+  ]);
+  await NotificationService.showNotification('c', 5, 'level5.png', 'C', 'C');
+  await NotificationService.showNotification('d', 4, 'level4.png', 'D', 'D');
+  expect(reads).toEqual(['assets/images/level4.png', 'assets/images/level5.png']);
+
+  await fs.rm(path.join(dir, 'level4.png'));
+  await NotificationService.showNotification('e', 4, 'level4.png', 'E', 'E');
+  expect(reads).toHaveLength(3);
+  await expect(fs.stat(path.join(dir, 'level4.png'))).resolves.toBeTruthy();
+  expect(notifications.shown.map((n) => n.pictureFile)).toEqual(
+    ['level4', 'level4', 'level5', 'level4', 'level4'].map((p) => dir + '/' + p + '.png'),
+  );
 });

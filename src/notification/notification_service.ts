@@ -58,7 +58,7 @@ export class NotificationService {
   ): Promise<void> {
     const resource = picture.endsWith('.png') ? picture.split('.png').join('') : picture;
     const details = NotificationService._details(resource, title, body);
-    const pictureFile = await NotificationService._copyAssetToTempFile(IMAGES + picture);
+    const pictureFile = await NotificationService._pictureFile(IMAGES + picture);
     if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff) {
       platform.log(`❌ showNotification() plugin.show エラー: identifier ${id} is not a 32-bit integer`);
       return;
@@ -99,6 +99,35 @@ export class NotificationService {
   static async requestPermissionFromGesture(): Promise<boolean> {
     await platform.notifications.requestPermission();
     return platform.notifications.isPermissionGranted();
+  }
+
+  /** The pictures copied in this context, by asset path: each is read and copied once. */
+  private static _copies = new Map<string, Promise<string>>();
+  private static _copiesIn: unknown = null;
+
+  /**
+   * The temporary copy of a picture: made on first use and reused while the file is still
+   * there (the system may clear temporary files), so a burst of alerts reads no asset again.
+   */
+  static async _pictureFile(assetPath: string): Promise<string> {
+    // Copies belong to the facility that made them.
+    if (NotificationService._copiesIn !== platform.tempFiles) {
+      NotificationService._copies.clear();
+      NotificationService._copiesIn = platform.tempFiles;
+    }
+    const known = NotificationService._copies.get(assetPath);
+    if (known) {
+      const path = await known.catch(() => null);
+      const exists = platform.tempFiles.exists;
+      if (path !== null && exists && (await exists.call(platform.tempFiles, path))) return path;
+      if (NotificationService._copies.get(assetPath) !== known) return NotificationService._pictureFile(assetPath);
+    }
+    const copy = NotificationService._copyAssetToTempFile(assetPath);
+    NotificationService._copies.set(assetPath, copy);
+    copy.catch(() => {
+      if (NotificationService._copies.get(assetPath) === copy) NotificationService._copies.delete(assetPath);
+    });
+    return copy;
   }
 
   static async _copyAssetToTempFile(assetPath: string): Promise<string> {

@@ -162,11 +162,11 @@ async function connectThrough(factory: BrokerFactory, setting: Setting): Promise
 }
 
 beforeEach(async () => {
-  await MqttService._resetForTests();
+  await MqttService.testHook.reset();
 });
 
 afterEach(async () => {
-  await MqttService._resetForTests();
+  await MqttService.testHook.reset();
   await Promise.all(started.splice(0).map((b) => b.close()));
 });
 

@@ -55,11 +55,11 @@ async function brokerWith(serverCert?: CertPair): Promise<BrokerUnderTest> {
 }
 
 beforeEach(async () => {
-  await MqttService._resetForTests();
+  await MqttService.testHook.reset();
 });
 
 afterEach(async () => {
-  await MqttService._resetForTests();
+  await MqttService.testHook.reset();
   await Promise.all(started.splice(0).map((b) => b.close()));
 });
 

@@ -12,4 +12,7 @@ export const tempFiles: TempFiles = {
     file.create();
     file.write(bytes);
   },
+  async exists(path) {
+    return new File(path).exists;
+  },
 };

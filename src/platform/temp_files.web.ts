@@ -18,4 +18,10 @@ export const tempFiles: TempFiles = {
     });
     await cache.put(new Request(new URL(path, globalThis.location.href).href), new Response(body));
   },
+  async exists(path) {
+    // Nothing was copied without Cache Storage, and nothing needs to be.
+    if (typeof caches === 'undefined') return true;
+    const cache = await caches.open(CACHE);
+    return (await cache.match(new URL(path, globalThis.location.href).href)) !== undefined;
+  },
 };

@@ -4,7 +4,7 @@ import type { SettingsBackend } from '../platform/settings_backend.types';
 import { createMemoryBackend } from '../platform/node/memory_settings_backend';
 import { createIndexedDbBackend } from '../platform/settings_backend.web';
 import { keys } from './keys';
-import { entry, removal, SettingsStore } from './settings_store';
+import { entry, removal, SettingsStore, STORAGE_TIMEOUT_MS } from './settings_store';
 
 let dbCount = 0;
 const backends: [string, () => SettingsBackend][] = [
@@ -192,4 +192,31 @@ test('reload reads nothing but the revision when nothing changed, whatever the n
   await store.reload();
   expect(backend.reads).toBe(readsBefore + 2);
   expect(store.get(keys.selectedId)).toBe('ID1');
+});
+
+test('a storage write that never settles is given up: later reads and writes go on', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const backend = createMemoryBackend();
+    const store = await SettingsStore.open(backend);
+    const write = backend.write.bind(backend);
+    backend.write = () => {
+      backend.write = write;
+      return new Promise(() => undefined);
+    };
+    const stuck = store.set(keys.normalLevel('A'), 4).catch((e: Error) => e);
+    const later = store.set(keys.normalLevel('B'), 5);
+
+    await jest.advanceTimersByTimeAsync(STORAGE_TIMEOUT_MS);
+    expect(String(await stuck)).toMatch(/did not answer within/);
+    await later;
+    expect(backend.snapshot()).toEqual({ normal_level_B: 5 });
+    // Whether the stuck write was stored is unknown until the copy reads storage again.
+    expect(store.get(keys.normalLevel('A'))).toBe(4);
+    await store.reload();
+    expect(store.get(keys.normalLevel('A'))).toBeNull();
+    expect(store.get(keys.normalLevel('B'))).toBe(5);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { SerialDeadline } from '../serial_deadline';
 import type { SettingsBackend, SettingsChange, StoredValue } from '../platform/settings_backend.types';
 import type { Key, KeyKind, KindValue } from './keys';
 
@@ -19,6 +20,15 @@ export function removal(key: Key): StoreOp {
 
 type Pending = { ops: readonly SettingsChange[] };
 
+/**
+ * How long one storage operation may take before it is given up; shorter than a message's
+ * handling time-out, so that the handling after a stuck write still gets through.
+ */
+export const STORAGE_TIMEOUT_MS = 8000;
+
+// Lists already found to hold only texts; the copy never changes a list in place.
+const textLists = new WeakSet<readonly unknown[]>();
+
 function hasKind(value: StoredValue | undefined, kind: KeyKind): boolean {
   switch (kind) {
     case 'string':
@@ -27,8 +37,13 @@ function hasKind(value: StoredValue | undefined, kind: KeyKind): boolean {
       return typeof value === 'boolean';
     case 'int':
       return typeof value === 'number' && Number.isInteger(value);
-    case 'list':
-      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+    case 'list': {
+      if (!Array.isArray(value)) return false;
+      if (textLists.has(value)) return true;
+      const ok = value.every((v) => typeof v === 'string');
+      if (ok) textLists.add(value);
+      return ok;
+    }
   }
 }
 
@@ -46,6 +61,7 @@ export class SettingsStore {
   private stale = false;
   private pending: Pending[] = [];
   private chain: Promise<unknown> = Promise.resolve();
+  private readonly deadline = new SerialDeadline();
 
   private constructor(private readonly backend: SettingsBackend) {}
 
@@ -82,6 +98,16 @@ export class SettingsStore {
     return (Array.isArray(value) ? [...value] : value) as KindValue[K];
   }
 
+  /**
+   * A list as this copy holds it, without copying it: for readers on a hot path. The copy
+   * replaces a list when it changes and never changes one in place, so an unchanged answer
+   * (the same array) means an unchanged list.
+   */
+  peekList(key: Key<'list'>): readonly string[] | null {
+    const value = this.cache.get(key.name);
+    return hasKind(value, 'list') ? (value as string[]) : null;
+  }
+
   /** Sets the value at once in this copy; the promise settles when it is persisted. */
   set<K extends KeyKind>(key: Key<K>, value: KindValue[K]): Promise<void> {
     let op: StoreOp;
@@ -112,18 +138,33 @@ export class SettingsStore {
     }
     const pending: Pending = { ops: changes };
     this.pending.push(pending);
-    const written = this.enqueue(async () => {
-      try {
-        const { previous, revision } = await this.backend.write(changes);
-        if (previous !== this.revision) this.stale = true;
-        this.revision = revision;
-      } catch (e) {
-        this.restore(pending, before);
-        throw e;
-      } finally {
-        this.pending.splice(this.pending.indexOf(pending), 1);
-      }
-    });
+    const settled = () => {
+      const at = this.pending.indexOf(pending);
+      if (at >= 0) this.pending.splice(at, 1);
+    };
+    let abandoned = false;
+    const written = this.enqueue(
+      async () => {
+        try {
+          const { previous, revision } = await this.backend.write(changes);
+          if (abandoned) return;
+          if (previous !== this.revision) this.stale = true;
+          this.revision = revision;
+        } catch (e) {
+          if (!abandoned) this.restore(pending, before);
+          throw e;
+        } finally {
+          settled();
+        }
+      },
+      () => {
+        // Whether it will still be stored is unknown: the copy keeps the values, and the next
+        // reload reads everything from storage.
+        abandoned = true;
+        this.stale = true;
+        settled();
+      },
+    );
     written.catch((e: unknown) =>
       platform.log(`❌ 設定の保存に失敗しました: ${changes.map((c) => c.key).join(', ')}: ${String(e)}`),
     );
@@ -173,17 +214,26 @@ export class SettingsStore {
 
   /** Replaces the copy from persistent storage; cheap when nothing changed since the last read. */
   reload(): Promise<void> {
-    return this.enqueue(async () => {
-      const revision = await this.backend.readRevision();
-      if (!this.stale && revision === this.revision) return;
-      const snapshot = await this.backend.readAll();
-      const entries = snapshot.entries;
-      // Writes made while the snapshot was read are not in it yet.
-      for (const pending of this.pending) for (const change of pending.ops) applyTo(entries, change);
-      this.cache = entries;
-      this.revision = snapshot.revision;
-      this.stale = false;
-    });
+    let abandoned = false;
+    return this.enqueue(
+      async () => {
+        const revision = await this.backend.readRevision();
+        if (abandoned || (!this.stale && revision === this.revision)) return;
+        const snapshot = await this.backend.readAll();
+        // A reload given up may answer late, with what was stored then.
+        if (abandoned) return;
+        const entries = snapshot.entries;
+        // Writes made while the snapshot was read are not in it yet.
+        for (const pending of this.pending) for (const change of pending.ops) applyTo(entries, change);
+        this.cache = entries;
+        this.revision = snapshot.revision;
+        this.stale = false;
+      },
+      () => {
+        abandoned = true;
+        this.stale = true;
+      },
+    );
   }
 
   /** Undoes a failed write in the copy, key by key, where no later write is pending for the key. */
@@ -196,8 +246,19 @@ export class SettingsStore {
     }
   }
 
-  private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.chain.then(task);
+  /**
+   * Runs storage operations one after the other. One that does not settle in time is given up
+   * (`onExpire`), so that a storage that hangs once does not hold up every later read and write.
+   */
+  private enqueue(task: () => Promise<void>, onExpire?: () => void): Promise<void> {
+    const run = this.chain.then(() =>
+      this.deadline.run(
+        task,
+        STORAGE_TIMEOUT_MS,
+        () => new Error(`the settings storage did not answer within ${STORAGE_TIMEOUT_MS} ms`),
+        onExpire ?? (() => (this.stale = true)),
+      ),
+    );
     this.chain = run.catch(() => undefined);
     return run;
   }

@@ -2,7 +2,7 @@
  * Node forms of the platform facilities, for service tests: real files, real sockets,
  * an in-memory settings backend and a recording notification facility.
  */
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,6 +30,10 @@ export function createTempFiles(dir: string): Facilities['tempFiles'] {
     },
     async write(file, bytes) {
       await fs.writeFile(file, bytes);
+    },
+    // Synchronous, as the phone's file check is.
+    async exists(file) {
+      return existsSync(file);
     },
   };
 }
