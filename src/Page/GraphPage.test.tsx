@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { chooseId, selectorText } from '../../test/id_selector';
 import { renderScreen } from '../../test/render';
 import { platform } from '../platform';
 import { createFakeWebView, type FakeWebView } from '../platform/web_view.fake';
@@ -38,11 +39,7 @@ async function seed(ids: string[], selected?: string) {
   return store;
 }
 
-function shownId() {
-  const picker = screen.getByTestId('id-selector');
-  const items = picker.props.items as { label: string; value: string }[];
-  return items[picker.props.selectedIndex as number]?.value;
-}
+const shownId = selectorText;
 
 /** The dates shown in the start and end boxes. */
 function range() {
@@ -107,7 +104,7 @@ describe('GraphPage', () => {
     const store = await seed(['A', 'B&end=2000/1/1#x']);
     await open();
     await waitFor(() => expect(shownId()).toBe('A'));
-    fireEvent(screen.getByTestId('id-selector'), 'valueChange', 'B&end=2000/1/1#x');
+    chooseId('B&end=2000/1/1#x');
     expect(shownId()).toBe('B&end=2000/1/1#x');
     await act(async () => undefined);
     expect(store.get(keys.selectedId)).toBeNull();

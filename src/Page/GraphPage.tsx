@@ -10,6 +10,7 @@ import { SettingsStore } from '../settings/settings_store';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { IdSelector } from './components/IdSelector';
 import { chooseRuleA, readIdChoices } from './components/id_selection';
+import { logFailure } from './components/log_failure';
 import { useOnOpen } from './components/use_screen';
 import {
   calendarDate,
@@ -45,10 +46,6 @@ function _initWebView() {
   return platform.webView.createController();
 }
 
-function logFailure(what: string, e: unknown): void {
-  platform.log(`❌ グラフ画面: ${what}に失敗しました: ${String(e)}`);
-}
-
 /** The history graph of one device: the graph server's page for a chosen date range. */
 export function GraphPage() {
   const navigation = useNavigation();
@@ -73,7 +70,7 @@ export function GraphPage() {
     try {
       await _loadIds(alive);
     } catch (e) {
-      logFailure('器機IDの読み込み', e);
+      logFailure('グラフ画面: 器機IDの読み込みに失敗しました', e);
     }
   });
 
@@ -107,7 +104,7 @@ export function GraphPage() {
       await webController.loadUrl(address());
       setState((s) => ({ ...s, panelCollapsed: true }));
     } catch (e) {
-      logFailure('グラフの表示', e);
+      logFailure('グラフ画面: グラフの表示に失敗しました', e);
     }
   }
 
@@ -116,7 +113,7 @@ export function GraphPage() {
       const url = address();
       if (await platform.browser.canOpen(url)) await platform.browser.open(url);
     } catch (e) {
-      logFailure('ブラウザの起動', e);
+      logFailure('グラフ画面: ブラウザの起動に失敗しました', e);
     }
   }
 

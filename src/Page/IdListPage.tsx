@@ -11,14 +11,15 @@ import {
   type TextInputKeyPressEventData,
   View,
 } from 'react-native';
-import { Button, Dialog, Divider, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Divider, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
 import { isTopicSafeId } from '../mqtt/topics';
-import { platform } from '../platform';
 import type { RootStackParamList } from '../routes';
 import { alertSettingKeys, DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
+import { AppDialog } from './components/AppDialog';
+import { logsFailure } from './components/log_failure';
 import { awaitScreenResult } from './components/screen_result';
 import { useOnOpen } from './components/use_screen';
 import { TitleBar } from './components/TitleBar';
@@ -37,6 +38,8 @@ export function idRowLabel(id: string, name: string | null): string {
   return name ? id + '   (' + name + ')' : id;
 }
 
+const ROW_LABEL_LINES = 3;
+
 type ManualDialog = { text: string; error: boolean } | null;
 type RenameDialog = { id: string; text: string } | null;
 
@@ -54,33 +57,31 @@ export function IdListPage() {
   // The list as the operations see it: read and changed in one step, without waiting in between.
   const idsRef = useRef<string[]>([]);
   const loaded = useRef<Promise<void> | null>(null);
-  const aliveRef = useRef<() => boolean>(() => true);
   const renameSession = useRef(0);
 
-  function _setIds(next: string[]) {
-    idsRef.current = next;
-    if (aliveRef.current()) setIds(next);
-  }
-
-  function _rerender() {
-    if (aliveRef.current()) setRenderCount((n) => n + 1);
-  }
-
   function _refreshSubscribe() {
-    MqttService.refreshSubscribe().catch((e: unknown) => platform.log(`❌ 購読の更新に失敗しました: ${String(e)}`));
+    MqttService.refreshSubscribe().catch(logsFailure('購読の更新に失敗しました'));
   }
 
-  async function _loadIds(alive: () => boolean) {
+  async function _loadIds(stillOpen: () => boolean) {
     const store = await SettingsStore.getInstance();
-    if (!alive()) return;
+    if (!stillOpen()) return;
     _setIds(store.get(keys.idList) ?? []);
   }
 
-  useOnOpen((alive) => {
-    aliveRef.current = alive;
-    loaded.current = _loadIds(alive);
+  const alive = useOnOpen((stillOpen) => {
+    loaded.current = _loadIds(stillOpen);
     return loaded.current;
   });
+
+  function _setIds(next: string[]) {
+    idsRef.current = next;
+    if (alive()) setIds(next);
+  }
+
+  function _rerender() {
+    if (alive()) setRenderCount((n) => n + 1);
+  }
 
   async function _getName(id: string): Promise<string | null> {
     const store = await SettingsStore.getInstance();
@@ -93,7 +94,7 @@ export function IdListPage() {
     const text = await result;
     if (text === undefined || text === '') return;
     if (!isTopicSafeId(text)) {
-      if (aliveRef.current()) setScanRefused(true);
+      if (alive()) setScanRefused(true);
       return;
     }
     void _addId(text);
@@ -149,14 +150,11 @@ export function IdListPage() {
   function _showRenameDialog(id: string) {
     const session = ++renameSession.current;
     setRename({ id, text: '' });
-    _getName(id).then(
-      (name) => {
-        if (renameSession.current === session && aliveRef.current()) {
-          setRename((open) => (open && open.id === id ? { id, text: name ?? '' } : open));
-        }
-      },
-      (e: unknown) => platform.log(`❌ 名前を読めませんでした: ${String(e)}`),
-    );
+    _getName(id).then((name) => {
+      if (renameSession.current === session && alive()) {
+        setRename((open) => (open && open.id === id ? { id, text: name ?? '' } : open));
+      }
+    }, logsFailure('名前を読めませんでした'));
   }
 
   function _submitRename() {
@@ -198,7 +196,7 @@ export function IdListPage() {
           image={IMAGES.qrcode}
           label="IDのQRコード読み取り"
           onPress={() => {
-            _startQrScan().catch((e: unknown) => platform.log(`❌ QRコードの読み取りに失敗しました: ${String(e)}`));
+            _startQrScan().catch(logsFailure('QRコードの読み取りに失敗しました'));
           }}
         />
         <IconButton image={IMAGES.keyboard} label="IDを手動で入力する" onPress={_showManualInputDialog} />
@@ -231,82 +229,83 @@ export function IdListPage() {
         </ScrollView>
       </View>
 
-      <Portal>
-        <Dialog visible={manual !== null} onDismiss={() => setManual(null)} style={styles.panel}>
-          <Dialog.Content>
-            <Text style={styles.prompt}>追加する機器IDを入力してください。</Text>
-            <TextInput
-              label="ID"
-              accessibilityLabel="ID"
-              mode="outlined"
-              autoFocus
-              autoCapitalize="none"
-              autoCorrect={false}
-              value={manual?.text ?? ''}
-              onChangeText={(text) => setManual({ text, error: false })}
-              onSubmitEditing={_submitManual}
-              onKeyPress={_onManualKey}
-              error={manual?.error ?? false}
-            />
-            <HelperText type="error" visible={manual?.error ?? false} style={styles.error}>
-              {UNSAFE_ID_TEXT}
-            </HelperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={_submitManual}>OK</Button>
-            <Button onPress={() => setManual(null)}>キャンセル</Button>
-          </Dialog.Actions>
-        </Dialog>
+      <AppDialog visible={manual !== null} onCancel={() => setManual(null)} label="IDを手動で入力する">
+        <Dialog.Content>
+          <Text style={styles.prompt}>追加する機器IDを入力してください。</Text>
+          <TextInput
+            label="ID"
+            accessibilityLabel="ID"
+            mode="outlined"
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={manual?.text ?? ''}
+            onChangeText={(text) => setManual({ text, error: false })}
+            onSubmitEditing={_submitManual}
+            onKeyPress={_onManualKey}
+            error={manual?.error ?? false}
+          />
+          <HelperText type="error" visible={manual?.error ?? false} style={styles.error}>
+            {UNSAFE_ID_TEXT}
+          </HelperText>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button onPress={_submitManual}>OK</Button>
+          <Button onPress={() => setManual(null)}>キャンセル</Button>
+        </Dialog.Actions>
+      </AppDialog>
 
-        <Dialog visible={rename !== null} onDismiss={() => setRename(null)} style={styles.panel}>
-          <Dialog.Content>
-            <Text style={styles.prompt}>IDに名前を付けてください。</Text>
+      <AppDialog visible={rename !== null} onCancel={() => setRename(null)} label="IDに名前を付けてください。">
+        <Dialog.Content style={styles.renameContent}>
+          <Text style={styles.prompt}>IDに名前を付けてください。</Text>
+          {/* An ID of any length stays readable here without pushing the field and buttons away. */}
+          <ScrollView style={styles.renameId}>
             <Text style={styles.prompt}>{'ID : ' + (rename?.id ?? '')}</Text>
-            <TextInput
-              label="名前"
-              accessibilityLabel="名前"
-              mode="outlined"
-              autoFocus
-              value={rename?.text ?? ''}
-              onChangeText={(text) => setRename((open) => (open ? { ...open, text } : open))}
-              onSubmitEditing={_submitRename}
-            />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={_submitRename}>OK</Button>
-            <Button onPress={() => setRename(null)}>キャンセル</Button>
-          </Dialog.Actions>
-        </Dialog>
+          </ScrollView>
+          <TextInput
+            label="名前"
+            accessibilityLabel="名前"
+            mode="outlined"
+            autoFocus
+            value={rename?.text ?? ''}
+            onChangeText={(text) => setRename((open) => (open ? { ...open, text } : open))}
+            onSubmitEditing={_submitRename}
+          />
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button onPress={_submitRename}>OK</Button>
+          <Button onPress={() => setRename(null)}>キャンセル</Button>
+        </Dialog.Actions>
+      </AppDialog>
 
-        <Dialog visible={deleting !== null} onDismiss={() => setDeleting(null)}>
-          <Dialog.Content>
-            <Text>削除してもよろしいですか？</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => {
-                const id = deleting;
-                setDeleting(null);
-                if (id !== null) {
-                  _deleteId(id).catch((e: unknown) => platform.log(`❌ IDを削除できませんでした: ${String(e)}`));
-                }
-              }}
-            >
-              はい
-            </Button>
-            <Button onPress={() => setDeleting(null)}>いいえ</Button>
-          </Dialog.Actions>
-        </Dialog>
+      <AppDialog visible={deleting !== null} onCancel={() => setDeleting(null)} label="削除してもよろしいですか？">
+        <Dialog.Content>
+          <Text>削除してもよろしいですか？</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button
+            onPress={() => {
+              const id = deleting;
+              setDeleting(null);
+              if (id !== null) {
+                _deleteId(id).catch(logsFailure('IDを削除できませんでした'));
+              }
+            }}
+          >
+            はい
+          </Button>
+          <Button onPress={() => setDeleting(null)}>いいえ</Button>
+        </Dialog.Actions>
+      </AppDialog>
 
-        <Dialog visible={scanRefused} onDismiss={() => setScanRefused(false)}>
-          <Dialog.Content>
-            <Text>{UNSAFE_ID_TEXT}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setScanRefused(false)}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={scanRefused} onCancel={() => setScanRefused(false)} label={UNSAFE_ID_TEXT}>
+        <Dialog.Content>
+          <Text>{UNSAFE_ID_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setScanRefused(false)}>OK</Button>
+        </Dialog.Actions>
+      </AppDialog>
     </View>
   );
 }
@@ -350,19 +349,29 @@ function IdRow({
   const [name, setName] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
-    getName(id).then(
-      (read) => {
-        if (current) setName(read);
-      },
-      (e: unknown) => platform.log(`❌ 名前を読めませんでした: ${String(e)}`),
-    );
+    getName(id).then((read) => {
+      if (current) setName(read);
+    }, logsFailure('名前を読めませんでした'));
     return () => {
       current = false;
     };
   }, [id, renderCount, getName]);
+  // A long label is cut after a few lines; a press shows all of it. The buttons stay in view either way.
+  const [expanded, setExpanded] = useState(false);
+  const label = idRowLabel(id, name);
   return (
     <View style={styles.row}>
-      <Text style={styles.rowLabel}>{idRowLabel(id, name)}</Text>
+      <Pressable
+        style={styles.rowLabelArea}
+        role="button"
+        aria-label={label}
+        aria-expanded={expanded}
+        onPress={() => setExpanded((e) => !e)}
+      >
+        <Text style={styles.rowLabel} numberOfLines={expanded ? undefined : ROW_LABEL_LINES}>
+          {label}
+        </Text>
+      </Pressable>
       {actions}
     </View>
   );
@@ -370,8 +379,8 @@ function IdRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bigButtons: { flexDirection: 'row', justifyContent: 'center', gap: 20, paddingVertical: 16 },
-  bigButton: { alignItems: 'center', width: 120 },
+  bigButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 20, padding: 16 },
+  bigButton: { alignItems: 'center', flexBasis: 120, flexShrink: 1, minWidth: 88 },
   tile: {
     width: 80,
     height: 80,
@@ -385,16 +394,20 @@ const styles = StyleSheet.create({
   frame: { flex: 1, margin: 12, borderWidth: 1, borderColor: '#9e9e9e', borderRadius: 4 },
   row: {
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'flex-start',
+    gap: 12,
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#bdbdbd',
   },
-  rowLabel: { flex: 1, fontSize: 16 },
-  rowButtons: { flexDirection: 'row', gap: 12 },
+  rowLabelArea: { flex: 1, minWidth: 0 },
+  rowLabel: { fontSize: 16 },
+  rowButtons: { flexDirection: 'row', gap: 12, flexShrink: 0 },
   smallImage: { width: 28, height: 28 },
-  panel: { width: 300, alignSelf: 'center', borderRadius: 16 },
+  actions: { flexWrap: 'wrap' },
+  renameContent: { flexShrink: 1 },
+  renameId: { maxHeight: 120, flexGrow: 0 },
   prompt: { marginBottom: 8 },
   error: { color: '#d32f2f' },
 });

@@ -5,7 +5,6 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
-import { platform } from '../platform';
 import type { RootStackParamList } from '../routes';
 import { keys, type Key } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
@@ -14,6 +13,7 @@ import { DarkTitleBar } from './components/DarkTitleBar';
 import { IdSelector } from './components/IdSelector';
 import { chooseRuleB, readIdChoices } from './components/id_selection';
 import { levelPicture } from './components/level_picture';
+import { logFailure, logsFailure } from './components/log_failure';
 import { useOnOpen } from './components/use_screen';
 import { dateTimeLines } from './report_date_time';
 import { VersionComparator } from './version_comparator';
@@ -94,10 +94,6 @@ async function _loadVersionMessage(): Promise<Fields> {
   return { versionMessage: newer ? VERSION_MESSAGE : '' };
 }
 
-function logFailure(what: string, e: unknown): void {
-  platform.log(`❌ 通知画面: ${what}に失敗しました: ${String(e)}`);
-}
-
 /** The latest report or emergency of one device, refreshed when the broker service announces it. */
 export function NotificationPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'NotificationPage'>>();
@@ -106,10 +102,10 @@ export function NotificationPage() {
   const [state, setState] = useState<NotificationState>(INITIAL_STATE);
   // Read by the notice listener and by loads that finish late, so kept outside the render state.
   const selectedId = useRef('');
-  const open = useRef(true);
+  const alive = useOnOpen(() => _loadIds().catch(logsFailure('通知画面: 読み込みに失敗しました')));
 
   function apply(fields: Fields): void {
-    if (open.current) setState((s) => ({ ...s, ...fields }));
+    if (alive()) setState((s) => ({ ...s, ...fields }));
   }
 
   /** A device's fields, unless the user has picked another device in the meantime. */
@@ -118,7 +114,7 @@ export function NotificationPage() {
     try {
       fields = await _loadLatestNotification(id);
     } catch (e) {
-      logFailure('通知データの読み込み', e);
+      logFailure('通知画面: 通知データの読み込みに失敗しました', e);
     }
     if (withVersion) fields = { ...fields, ...(await versionFields()) };
     if (id !== selectedId.current) {
@@ -132,7 +128,7 @@ export function NotificationPage() {
     try {
       return await _loadVersionMessage();
     } catch (e) {
-      logFailure('バージョンの確認', e);
+      logFailure('通知画面: バージョンの確認に失敗しました', e);
       return {};
     }
   }
@@ -170,16 +166,7 @@ export function NotificationPage() {
 
   const onNotice = useRef(_onNotice);
   onNotice.current = _onNotice;
-  useEffect(() => {
-    open.current = true;
-    const unsubscribe = MqttService.noticeStream.listen((text) => void onNotice.current(text));
-    return () => {
-      open.current = false;
-      unsubscribe();
-    };
-  }, []);
-
-  useOnOpen(() => _loadIds().catch((e: unknown) => logFailure('読み込み', e)));
+  useEffect(() => MqttService.noticeStream.listen((text) => void onNotice.current(text)), []);
 
   function _buildIdSelector() {
     return (

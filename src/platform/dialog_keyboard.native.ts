@@ -1,0 +1,8 @@
+import type { DialogKeyboard } from './dialog_keyboard.types';
+
+const noRef = () => undefined;
+
+export const dialogKeyboard: DialogKeyboard = {
+  useModalFocus: () => noRef,
+  spaceToggles: () => ({}),
+} satisfies DialogKeyboard;
