@@ -16,6 +16,7 @@ import { platform } from './platform';
 import type { PushData } from './platform/push.types';
 import { linking } from './linking';
 import type { RootStackParamList } from './routes';
+import { paperSettings } from './Page/components/paper_icon';
 import { theme } from './theme';
 
 export { navigatorKey, routeObserver };
@@ -103,7 +104,7 @@ export function MyApp() {
   const screens = Object.entries(pages) as [keyof RootStackParamList, ComponentType<object>][];
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer ref={navigatorKey} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
             {screens.map(([name, component]) => (

@@ -190,7 +190,7 @@ export function GraphPage() {
         actions={
           <Appbar.Action
             icon={({ size }) => (
-              <Image source={webBrowserImage} style={{ width: size, height: size }} resizeMode="contain" />
+              <Image source={webBrowserImage} style={{ width: size, height: size }} resizeMode="contain" aria-hidden />
             )}
             accessibilityLabel="ブラウザで開く"
             onPress={() => void _openInBrowser()}

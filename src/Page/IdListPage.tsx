@@ -318,7 +318,7 @@ function IconButton({ image, label, onPress }: ButtonProps) {
     // The label is part of the button: a tap on either runs the action.
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.bigButton}>
       <View style={styles.tile}>
-        <Image source={image} style={styles.tileImage} resizeMode="contain" />
+        <Image source={image} style={styles.tileImage} resizeMode="contain" aria-hidden />
       </View>
       <Text style={styles.tileLabel}>{label}</Text>
     </Pressable>
@@ -329,7 +329,7 @@ function IconButton({ image, label, onPress }: ButtonProps) {
 function SmallIconButton({ image, label, onPress }: ButtonProps) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
-      <Image source={image} style={styles.smallImage} resizeMode="contain" />
+      <Image source={image} style={styles.smallImage} resizeMode="contain" aria-hidden />
     </Pressable>
   );
 }

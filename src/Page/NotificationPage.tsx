@@ -12,7 +12,7 @@ import { ConnectionIcon } from './components/ConnectionIcon';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { IdSelector } from './components/IdSelector';
 import { chooseRuleB, readIdChoices } from './components/id_selection';
-import { levelPicture } from './components/level_picture';
+import { levelPicture, levelPictureName } from './components/level_picture';
 import { logFailure, logsFailure } from './components/log_failure';
 import { useOnOpen } from './components/use_screen';
 import { dateTimeLines } from './report_date_time';
@@ -194,7 +194,16 @@ export function NotificationPage() {
 
   function picture() {
     const source = levelPicture(state.imageFile);
-    return source ? <Image source={source} style={styles.picture} resizeMode="contain" testID="level-picture" /> : null;
+    if (!source) return null;
+    return (
+      <Image
+        source={source}
+        style={styles.picture}
+        resizeMode="contain"
+        testID="level-picture"
+        aria-label={levelPictureName(state.imageFile)}
+      />
+    );
   }
 
   function _buildNotificationBody() {

@@ -193,7 +193,7 @@ export function NotificationSettingPage() {
         </View>
         <Text style={styles.bandColumn}>{row.band}</Text>
         <View style={styles.imageColumn}>
-          <Image source={row.image} style={styles.image} resizeMode="contain" />
+          <Image source={row.image} style={styles.image} resizeMode="contain" aria-hidden />
         </View>
         <TextInput
           testID={`message-${row.key}`}
@@ -309,5 +309,5 @@ const styles = StyleSheet.create({
     gap: 8,
     padding: 12,
   },
-  rightButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  rightButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, flexShrink: 1 },
 });

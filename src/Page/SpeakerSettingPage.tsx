@@ -52,7 +52,7 @@ function _iconButton(picture: ImageSourcePropType, caption: string, action: () =
       accessibilityLabel={caption}
       style={styles.iconButton}
     >
-      <Image source={picture} style={styles.icon} resizeMode="contain" />
+      <Image source={picture} style={styles.icon} resizeMode="contain" aria-hidden />
       <Text style={styles.iconCaption}>{caption}</Text>
     </Pressable>
   );

@@ -58,7 +58,12 @@ export function IdSelector({ ids, names, selectedId, onChange, emphasized = fals
         <Text testID="id-selector-text" style={[styles.fieldText, entrySize]} numberOfLines={1} ellipsizeMode="middle">
           {shown}
         </Text>
-        <MaterialCommunityIcons name="menu-down" size={24} color={ids.length === 0 ? '#9e9e9e' : '#424242'} />
+        <MaterialCommunityIcons
+          name="menu-down"
+          size={24}
+          color={ids.length === 0 ? '#9e9e9e' : '#424242'}
+          aria-hidden
+        />
       </Pressable>
 
       <AppDialog visible={open} onCancel={() => setOpen(false)} label="器機ID" testID="id-selector-dialog">
@@ -101,6 +106,7 @@ export function IdSelector({ ids, names, selectedId, onChange, emphasized = fals
                     name={current ? 'radiobox-marked' : 'radiobox-blank'}
                     size={20}
                     color={current ? '#1565c0' : '#616161'}
+                    aria-hidden
                   />
                   <Text style={[styles.optionText, entrySize]} numberOfLines={3}>
                     {label}

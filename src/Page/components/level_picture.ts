@@ -15,3 +15,10 @@ const pictures = new Map<string, ImageSourcePropType>([
 export function levelPicture(file: string): ImageSourcePropType | undefined {
   return pictures.get(file);
 }
+
+/** What a picture shows, for screen readers: "レベル3", or "緊急事態". */
+export function levelPictureName(file: string): string {
+  if (file === 'emergency.png') return '緊急事態';
+  const level = /^level([0-5])\.png$/.exec(file);
+  return level ? 'レベル' + level[1] : '';
+}
