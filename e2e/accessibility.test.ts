@@ -92,8 +92,8 @@ test.describe('axe: no serious or critical violation', () => {
     await page.keyboard.press('Escape');
 
     await screenShows(page, '/graph', 'グラフを表示する');
-    await page.getByRole('button', { name: '開始日' }).click();
-    await expect(page.getByRole('button', { name: /保存|Save/ })).toBeVisible();
+    await page.getByRole('button', { name: /^開始日 / }).click();
+    await expect(page.getByRole('button', { name: '決定' })).toBeVisible();
     await page.waitForTimeout(500);
     await expectAccessible(page, 'date picker');
 

@@ -66,7 +66,7 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
       (v) =>
         `${v.id} (${v.impact}): ${v.help} at ${v.nodes
           .slice(0, 4)
-          .map((n) => n.target.join(' '))
+          .map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 160))
           .join(' | ')}`,
     );
   expect(bad, what).toEqual([]);

@@ -44,7 +44,7 @@ const shownId = selectorText;
 /** The dates shown in the start and end boxes. */
 function range() {
   return ['開始日', '終了日'].map((label) => {
-    const box = screen.getByLabelText(label);
+    const box = screen.getByLabelText(new RegExp('^' + label + ' '));
     return within(box).getByText(/^\d+\/\d+\/\d+$/).props.children as string;
   });
 }
@@ -141,7 +141,7 @@ describe('GraphPage', () => {
   });
 
   async function pickDate(box: '開始日' | '終了日', typed: string) {
-    fireEvent.press(screen.getByLabelText(box));
+    fireEvent.press(screen.getByLabelText(new RegExp('^' + box + ' ')));
     expect(await screen.findByText(box + 'を選択')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('日付を入力'));
     fireEvent.changeText(await screen.findByTestId('text-input-outlined'), typed);
@@ -162,7 +162,7 @@ describe('GraphPage', () => {
   test('the end picker opens on the end date; closing it changes nothing', async () => {
     await seed(['A']);
     await open();
-    fireEvent.press(screen.getByLabelText('終了日'));
+    fireEvent.press(screen.getByLabelText(/^終了日 /));
     expect(await screen.findByText('終了日を選択')).toBeTruthy();
     expect(screen.getByText('7月8日')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('閉じる'));

@@ -5,6 +5,7 @@ import { Appbar, Button, Divider, Text } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
 import { platform } from '../platform';
+import { dialogKeyboard } from '../platform/dialog_keyboard';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { DarkTitleBar } from './components/DarkTitleBar';
@@ -58,6 +59,8 @@ export function GraphPage() {
   }));
   const [webController] = useState(_initWebView);
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
+  const pickerLabel = picking === 'end' ? '終了日を選択' : '開始日を選択';
+  dialogKeyboard.useNameLibraryDialog(picking !== null, pickerLabel);
 
   async function _loadIds(alive: () => boolean): Promise<void> {
     const store = await SettingsStore.getInstance();
@@ -134,7 +137,12 @@ export function GraphPage() {
 
   function _dateBox(label: string, date: Date, action: () => void) {
     return (
-      <Pressable style={styles.dateBox} onPress={action} accessibilityRole="button" accessibilityLabel={label}>
+      <Pressable
+        style={styles.dateBox}
+        onPress={action}
+        accessibilityRole="button"
+        accessibilityLabel={label + ' ' + graphDateText(date)}
+      >
         <Text style={styles.dateLabel}>{label}</Text>
         <Text style={styles.dateValue}>{graphDateText(date)}</Text>
       </Pressable>
@@ -220,7 +228,7 @@ export function GraphPage() {
         validRange={{ startDate: EARLIEST_DATE, endDate: LATEST_DATE }}
         startYear={2020}
         endYear={2030}
-        label={picking === 'end' ? '終了日を選択' : '開始日を選択'}
+        label={pickerLabel}
         saveLabel="決定"
         onConfirm={({ date }) => onDatePicked(date)}
         onDismiss={() => onDatePicked(undefined)}

@@ -263,7 +263,9 @@ export function NotificationPage() {
         afterTitle={<ConnectionIcon connectedColor="#9ccc65" />}
         actions={
           <Appbar.Action
-            icon={settingImage}
+            icon={({ size, color }) => (
+              <Image source={settingImage} style={{ width: size, height: size, tintColor: color }} aria-hidden />
+            )}
             color="#d6d6d6"
             accessibilityLabel="通知設定"
             onPress={() => navigation.navigate('NotificationSettingPage')}

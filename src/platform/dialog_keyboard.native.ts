@@ -4,5 +4,6 @@ const noRef = () => undefined;
 
 export const dialogKeyboard: DialogKeyboard = {
   useModalFocus: () => noRef,
+  useNameLibraryDialog: () => undefined,
   spaceToggles: () => ({}),
 } satisfies DialogKeyboard;

@@ -9,6 +9,11 @@ export interface DialogKeyboard {
    * the dialog's container.
    */
   useModalFocus(visible: boolean, onCancel: () => void): (node: unknown) => void;
+  /**
+   * For a library's own modal (the date picker): names the open dialog and the text fields in it
+   * that came without a name, both with `name`. Its focus and Escape are the library's.
+   */
+  useNameLibraryDialog(visible: boolean, name: string): void;
   /** Extra props for a check box or switch so that the Space key toggles it. */
   spaceToggles(toggle: () => void): object;
 }

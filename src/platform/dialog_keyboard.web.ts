@@ -89,8 +89,31 @@ function useModalFocus(visible: boolean, onCancel: () => void): (node: unknown) 
   }, []);
 }
 
+function useNameLibraryDialog(visible: boolean, name: string): void {
+  useEffect(() => {
+    if (!visible) return undefined;
+    const nameIt = () => {
+      for (const dialog of document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')) {
+        if (dialog.hasAttribute('aria-label') || dialog.hasAttribute('aria-labelledby')) continue;
+        dialog.setAttribute('aria-label', name);
+        for (const field of dialog.querySelectorAll<HTMLElement>('input, textarea')) {
+          if (!field.hasAttribute('aria-label') && !field.hasAttribute('aria-labelledby')) {
+            field.setAttribute('aria-label', name);
+          }
+        }
+      }
+    };
+    // The library draws its content after opening and gives the dialog its role later.
+    const observer = new MutationObserver(nameIt);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] });
+    nameIt();
+    return () => observer.disconnect();
+  }, [visible, name]);
+}
+
 export const dialogKeyboard: DialogKeyboard = {
   useModalFocus,
+  useNameLibraryDialog,
   spaceToggles: (toggle) => ({
     onKeyDown: (event: KeyboardEvent) => {
       if (event.key === ' ' || event.key === 'Spacebar') {
