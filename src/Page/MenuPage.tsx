@@ -120,7 +120,8 @@ class MenuState {
   readonly scrollController: BannerScrollController;
   private scrollTimer: ReturnType<typeof setInterval> | null = null;
   private pauses = new Set<ReturnType<typeof setTimeout>>();
-  private closed = false;
+  // From useOnOpen: false once the screen has closed.
+  private alive: () => boolean = () => true;
 
   constructor(
     private readonly update: (change: (view: MenuView) => MenuView) => void,
@@ -130,7 +131,8 @@ class MenuState {
   }
 
   /** Starts the permission request and both loads without waiting for them. */
-  open(): void {
+  open(alive: () => boolean): void {
+    this.alive = alive;
     NotificationService.requestPermissions().catch((e: unknown) =>
       platform.log('❌ MenuPage: 通知許可の要求エラー: ' + errorText(e)),
     );
@@ -139,7 +141,6 @@ class MenuState {
   }
 
   close(): void {
-    this.closed = true;
     if (this.scrollTimer !== null) clearInterval(this.scrollTimer);
     this.scrollTimer = null;
     // Ticks waiting in a pause never go on.
@@ -152,14 +153,14 @@ class MenuState {
   async _setupMenu(): Promise<void> {
     const store = await SettingsStore.getInstance();
     const ids = store.get(keys.idList) ?? [];
-    if (this.closed) return;
+    if (!this.alive()) return;
     const menuItems = ids.length > 0 ? FULL_MENU : NO_DEVICE_MENU;
     this.update((view) => ({ ...view, menuItems }));
   }
 
   async _loadMessage(): Promise<void> {
     const newer = await VersionComparator.isLatestVersionNewer();
-    if (this.closed) return;
+    if (!this.alive()) return;
     const message = newer ? NEW_VERSION_MESSAGE : '';
     this.update((view) => ({ ...view, message }));
     if (message !== '') this._startAutoScrollLoop();
@@ -213,7 +214,7 @@ export function MenuPage() {
   const banner = useRef<ScrollView>(null);
   const [menu] = useState(() => new MenuState(setView, banner));
 
-  useOnOpen(() => menu.open());
+  useOnOpen((alive) => menu.open(alive));
   useEffect(() => () => menu.close(), [menu]);
   useEffect(() => {
     routeObserver.subscribe(route.key, {
