@@ -1,6 +1,6 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 
-import { devicesSeed, inViewport, openedDialog, seedSettings } from './e2e_a11y';
+import { devicesSeed, expectAccessible, inViewport, openedDialog, seedSettings } from './e2e_a11y';
 import { expect, test } from './fixtures';
 
 // 200% zoom on a 412 px wide phone leaves 206 CSS pixels; 320 px is the narrowest phone served.
@@ -119,6 +119,7 @@ for (const size of SIZES) {
       await keep(page, testInfo, `${size.name}-long-id-rename`);
       await expectButtonsOnScreen(page, dialog, ['OK', 'キャンセル']);
       expect(await inViewport(page, dialog.getByRole('textbox', { name: '名前' }))).toBe(true);
+      await expectAccessible(page, 'the rename dialog of a long ID');
       await dialog.getByRole('button', { name: 'キャンセル' }).click();
 
       await remove.click();

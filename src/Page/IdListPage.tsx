@@ -258,8 +258,8 @@ export function IdListPage() {
       <AppDialog visible={rename !== null} onCancel={() => setRename(null)} label="IDに名前を付けてください。">
         <Dialog.Content style={styles.renameContent}>
           <Text style={styles.prompt}>IDに名前を付けてください。</Text>
-          {/* An ID of any length stays readable here without pushing the field and buttons away. */}
-          <ScrollView style={styles.renameId}>
+          {/* An ID of any length stays readable here (it scrolls, also by keyboard) without pushing the field and buttons away. */}
+          <ScrollView style={styles.renameId} tabIndex={0}>
             <Text style={styles.prompt}>{'ID : ' + (rename?.id ?? '')}</Text>
           </ScrollView>
           <TextInput
