@@ -107,6 +107,15 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(page.getByTestId('id-selector-text')).toHaveText('KB-07');
+
+    // Space on a row chooses it too; nothing is unsaved, so no question.
+    await page.keyboard.press('Enter');
+    await openedDialog(page, '器機ID');
+    await page.keyboard.type('03');
+    await tabTo(page, 'KB-03');
+    await page.keyboard.press('Space');
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.getByTestId('id-selector-text')).toHaveText('KB-03');
   });
 
   test('the speaker dialog and the Wi-Fi error dialog', async ({ page, setupService }) => {

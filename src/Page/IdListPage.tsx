@@ -258,7 +258,7 @@ export function IdListPage() {
       <AppDialog visible={rename !== null} onCancel={() => setRename(null)} label="IDに名前を付けてください。">
         <Dialog.Content style={styles.renameContent}>
           <Text style={styles.prompt}>IDに名前を付けてください。</Text>
-          {/* An ID of any length stays readable here (it scrolls, also by keyboard) without pushing the field and buttons away. */}
+          {/* An ID of any length scrolls here (also by keyboard) instead of pushing the field and buttons away. */}
           <ScrollView style={styles.renameId} tabIndex={0}>
             <Text style={styles.prompt}>{'ID : ' + (rename?.id ?? '')}</Text>
           </ScrollView>
