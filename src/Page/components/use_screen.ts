@@ -12,14 +12,17 @@ export function useOnOpen(load: (alive: () => boolean) => Promise<void> | void):
   const open = useRef(true);
   const [alive] = useState(() => () => open.current);
   useEffect(() => {
+    // This opening's load answers for this opening only, even if the screen is mounted again.
+    let thisOpening = true;
     open.current = true;
     Promise.resolve()
-      .then(() => loadRef.current(alive))
+      .then(() => loadRef.current(() => thisOpening))
       .catch((e: unknown) => console.error(e));
     return () => {
+      thisOpening = false;
       open.current = false;
     };
-  }, [alive]);
+  }, []);
   return alive;
 }
 
