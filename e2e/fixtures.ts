@@ -222,6 +222,20 @@ export async function addTypedId(page: Page, id: string): Promise<void> {
 }
 
 /** Polls a condition in Node (bounded), for records that the page cannot see. */
+/** The text of the "器機ID" selector's field: the label of the entry shown. */
+export function selectorField(page: Page) {
+  return page.getByTestId('id-selector-text');
+}
+
+/** Chooses a device in the "器機ID" selector as a user does: the field, then the row (the entry shown too). */
+export async function chooseDevice(page: Page, id: string): Promise<void> {
+  await page.getByTestId('id-selector').click();
+  const dialog = page.getByRole('dialog', { name: '器機ID' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByTestId('id-option-' + id).click();
+  await expect(dialog).toBeHidden();
+}
+
 export function eventually<T>(what: string, check: () => Promise<T | undefined | null | false>, timeoutMs = 10_000) {
   return waitFor(check, timeoutMs, what, 100);
 }

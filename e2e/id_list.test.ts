@@ -1,4 +1,4 @@
-import { addTypedId, deviceTopics, expect, openIdList, test } from './fixtures';
+import { addTypedId, chooseDevice, deviceTopics, expect, openIdList, selectorField, test } from './fixtures';
 
 test.describe('ID list', () => {
   test('register by typed ID, rename, delete; the broker subscriptions follow', async ({ page, broker }) => {
@@ -56,7 +56,7 @@ test.describe('alert settings', () => {
     const level4 = page.getByTestId('message-4');
     await expect(level4).toHaveValue('暑さ指数が31℃を超えました。危険です。\n体調確認を行ってください。');
     await level4.fill('休憩を取ってください');
-    await page.getByTestId('id-selector').selectOption('AL-2');
+    await chooseDevice(page, 'AL-2');
     await expect(page.getByText('設定した内容を保存しますか？')).toBeVisible();
     await page.getByRole('button', { name: 'OK' }).last().click();
     await expect(page.getByText('設定した内容を保存しますか？')).toBeHidden();
@@ -64,9 +64,9 @@ test.describe('alert settings', () => {
 
     // Saving wrote the choice: the screen reopens on AL-1 with the saved text.
     await page.goto('/alert-settings');
-    await expect(page.getByTestId('id-selector')).toHaveValue('AL-1');
+    await expect(selectorField(page)).toHaveText('AL-1');
     await expect(page.getByTestId('message-4')).toHaveValue('休憩を取ってください');
-    await page.getByTestId('id-selector').selectOption('AL-2');
+    await chooseDevice(page, 'AL-2');
     await expect(page.getByTestId('message-4')).toHaveValue(
       '暑さ指数が31℃を超えました。危険です。\n体調確認を行ってください。',
     );

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { formatDateTime } from '../devkit/devices';
 import { GRAPH_URL } from './e2e_env';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, selectorField, test } from './fixtures';
 
 const ID = 'MON-1';
 
@@ -38,7 +38,7 @@ test.describe('monitoring screens', () => {
     const device = await devices.start(ID);
     await page.getByRole('button', { name: '通知', exact: true }).click();
     await expect(page.getByText('通知データはありません')).toBeVisible();
-    await expect(page.getByTestId('id-selector')).toHaveValue(ID);
+    await expect(selectorField(page)).toHaveText(ID);
 
     await device.sendReport({
       dateTime: '2025/07/08 13:05',
@@ -89,7 +89,7 @@ test.describe('monitoring screens', () => {
     await registerDevice(page, broker);
     await page.getByRole('button', { name: 'グラフ', exact: true }).click();
     await expect(page.getByText('グラフを表示する')).toBeVisible();
-    await expect(page.getByTestId('id-selector')).toHaveValue(ID);
+    await expect(selectorField(page)).toHaveText(ID);
 
     await page.getByRole('button', { name: '週', exact: true }).click();
     const now = new Date();

@@ -17,6 +17,7 @@ import type { PushData } from './platform/push.types';
 import { onIdListChange } from './settings/id_list_events';
 import { linking } from './linking';
 import type { RootStackParamList } from './routes';
+import { paperSettings } from './Page/components/paper_icon';
 import { theme } from './theme';
 
 export { navigatorKey, routeObserver };
@@ -114,7 +115,7 @@ export function MyApp() {
   const screens = Object.entries(pages) as [keyof RootStackParamList, ComponentType<object>][];
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer ref={navigatorKey} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
             {screens.map(([name, component]) => (

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigatorKey } from '../src/navigation';
 import { pages } from '../src/Page';
 import type { RootStackParamList } from '../src/routes';
+import { paperSettings } from '../src/Page/components/paper_icon';
 import { theme } from '../src/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -35,7 +36,7 @@ export function renderScreen<K extends keyof RootStackParamList>(
       : { index: 1, routes: [{ name: 'MenuPage' }, { name: route, params: params as object | undefined }] };
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ThemeProvider theme={testTheme}>
           <NavigationContainer ref={navigatorKey} initialState={state as never}>
             <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>

@@ -1,13 +1,14 @@
 import { Picker } from '@react-native-picker/picker';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Divider, Text, TextInput } from 'react-native-paper';
 
 import { errorText } from '../error_text';
 import { platform } from '../platform';
 import type { RootStackParamList } from '../routes';
+import { AppDialog } from './components/AppDialog';
 import { useOnOpen } from './components/use_screen';
 import { fetchWifiList, sendWifiSetting } from './wifi_provisioning';
 import { TitleBar } from './components/TitleBar';
@@ -44,20 +45,13 @@ export function ConnectionSettingPage() {
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errorDialog, setErrorDialog] = useState(false);
-  const open = useRef(true);
-
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const alive = useOnOpen(_fetchWifiList);
 
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
-  async function _fetchWifiList(alive: () => boolean): Promise<void> {
+  async function _fetchWifiList(): Promise<void> {
     if (alive()) setState((s) => ({ ...s, ssidList: [], selectedSsid: null, isLoading: true }));
     try {
       const { machineId, ssids } = await fetchWifiList(platform.http, platform.config.deviceSetupAddress);
@@ -77,18 +71,16 @@ export function ConnectionSettingPage() {
     }
   }
 
-  useOnOpen(_fetchWifiList);
-
   async function _sendWifiSetting(): Promise<void> {
     const ssid = state.selectedSsid;
     if (ssid === null || password === '') return;
-    if (open.current) setState((s) => ({ ...s, isSending: true, resultMessage: null }));
+    if (alive()) setState((s) => ({ ...s, isSending: true, resultMessage: null }));
     try {
       const message = await sendWifiSetting(platform.http, platform.config.deviceSetupAddress, ssid, password);
-      if (!open.current) return;
+      if (!alive()) return;
       setState((s) => ({ ...s, resultMessage: message }));
     } finally {
-      if (open.current) setState((s) => ({ ...s, isSending: false }));
+      if (alive()) setState((s) => ({ ...s, isSending: false }));
     }
   }
 
@@ -185,17 +177,15 @@ export function ConnectionSettingPage() {
       ) : (
         _buildBody()
       )}
-      <Portal>
-        <Dialog visible={errorDialog} onDismiss={onErrorDialogClosed}>
-          <Dialog.Title>{CONNECTION_ERROR_TITLE}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{CONNECTION_ERROR_TEXT}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={onErrorDialogClosed}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={errorDialog} onCancel={onErrorDialogClosed} label={CONNECTION_ERROR_TITLE}>
+        <Dialog.Title>{CONNECTION_ERROR_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text>{CONNECTION_ERROR_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onErrorDialogClosed}>OK</Button>
+        </Dialog.Actions>
+      </AppDialog>
     </View>
   );
 }
@@ -208,10 +198,11 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#ffffff' },
   cardContent: { gap: 12 },
   heading: { fontSize: 18, fontWeight: 'bold' },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // With large text or a narrow screen the control moves under its label instead of shrinking.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 },
   label: { width: 80 },
-  outlined: { flex: 1, borderWidth: 1, borderColor: '#79747e', borderRadius: 4 },
-  field: { flex: 1 },
+  outlined: { flexGrow: 1, flexBasis: 160, borderWidth: 1, borderColor: '#79747e', borderRadius: 4 },
+  field: { flexGrow: 1, flexBasis: 160 },
   sendRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   result: { backgroundColor: '#e3f2fd', padding: 12, borderRadius: 4 },
   resultText: { color: '#1565c0', fontWeight: 'bold' },

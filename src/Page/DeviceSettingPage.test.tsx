@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { chooseId, selectorEntries, selectorText } from '../../test/id_selector';
 import { renderScreen } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
 import { navigatorKey } from '../navigation';
@@ -27,9 +28,7 @@ async function seed(ids: string[], names: Record<string, string> = {}, selected?
 }
 
 function selector() {
-  const picker = screen.getByTestId('id-selector');
-  const items = picker.props.items as { label: string; value: string }[];
-  return { labels: items.map((i) => i.label), shown: items[picker.props.selectedIndex as number]?.value };
+  return { labels: selectorEntries().labels, shown: selectorText() };
 }
 
 const topRoute = () => {
@@ -46,7 +45,7 @@ describe('DeviceSettingPage', () => {
   test('opens on the first ID without a stored choice, labels names, and asks only that device once', async () => {
     await seed(['A', 'B'], { A: 'Office', B: '' });
     await openMenu();
-    await waitFor(() => expect(selector().shown).toBe('A'));
+    await waitFor(() => expect(selector().shown).toBe('A(Office)'));
     expect(selector().labels).toEqual(['A(Office)', 'B']);
     expect(publish.mock.calls).toEqual([['Device/A/DeviceSettingsRead', '{}']]);
   });
@@ -55,8 +54,8 @@ describe('DeviceSettingPage', () => {
     await seed(['A', 'B'], {}, 'Z');
     await openMenu();
     await waitFor(() => expect(publish).toHaveBeenCalledWith('Device/Z/DeviceSettingsRead', '{}'));
-    expect(selector().labels).toEqual(['', 'A', 'B']);
-    expect(selector().shown).not.toBe('A');
+    expect(selectorEntries()).toEqual({ labels: ['A', 'B'], checked: [] });
+    expect(selector().shown).toBe('');
   });
 
   test('every choice, also the entry already shown, stores it and asks the device again', async () => {
@@ -66,12 +65,12 @@ describe('DeviceSettingPage', () => {
     expect(publish).toHaveBeenLastCalledWith('Device/B/DeviceSettingsRead', '{}');
 
     await store.remove(keys.selectedId);
-    fireEvent(screen.getByTestId('id-selector'), 'valueChange', 'B');
+    chooseId('B');
     await waitFor(() => expect(publish).toHaveBeenCalledTimes(2));
     expect(publish).toHaveBeenLastCalledWith('Device/B/DeviceSettingsRead', '{}');
     expect(store.get(keys.selectedId)).toBe('B');
 
-    fireEvent(screen.getByTestId('id-selector'), 'valueChange', 'A');
+    chooseId('A');
     await waitFor(() => expect(publish).toHaveBeenCalledTimes(3));
     expect(publish).toHaveBeenLastCalledWith('Device/A/DeviceSettingsRead', '{}');
     expect(store.get(keys.selectedId)).toBe('A');
@@ -86,7 +85,7 @@ describe('DeviceSettingPage', () => {
     await seed(['A', 'B']);
     await openMenu();
     await waitFor(() => expect(selector().shown).toBe('A'));
-    fireEvent(screen.getByTestId('id-selector'), 'valueChange', 'B');
+    chooseId('B');
     await waitFor(() => expect(selector().shown).toBe('B'));
     fireEvent.press(screen.getByText(title));
     await waitFor(() => expect(topRoute().name).toBe(route));
@@ -98,7 +97,7 @@ describe('DeviceSettingPage', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    expect(selector().labels).toEqual(['']);
+    expect(selector().labels).toEqual([]);
     expect(publish).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('パトライト設定(オプション)'));
     await waitFor(() => expect(topRoute().name).toBe('PatLightPage'));
@@ -119,5 +118,50 @@ describe('DeviceSettingPage', () => {
     expect(screen.getByTestId('connection-off')).toBeTruthy();
     fireEvent.press(screen.getByText('機器初期設定'));
     await waitFor(() => expect(topRoute().name).toBe('OptionSettingPage'));
+  });
+
+  test('the filter finds one device among 500 by ID or by name; choosing it asks that device', async () => {
+    const ids = Array.from({ length: 500 }, (_, i) => 'DEV-' + String(i).padStart(4, '0'));
+    await seed(ids, { 'DEV-0427': '第二倉庫' });
+    await openMenu();
+    await waitFor(() => expect(publish).toHaveBeenCalledTimes(1));
+
+    fireEvent.press(screen.getByTestId('id-selector'));
+    const dialog = () => within(screen.getByTestId('id-selector-dialog'));
+    // The list is virtualised: only a first batch of the 500 rows is drawn.
+    const drawn = dialog().queryAllByTestId(/^id-option-/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(500);
+    expect(dialog().queryByTestId('id-option-DEV-0427')).toBeNull();
+
+    fireEvent.changeText(dialog().getByLabelText('絞り込み'), 'dev-0427');
+    expect(
+      dialog()
+        .getAllByTestId(/^id-option-/)
+        .map((row) => row.props.testID),
+    ).toEqual(['id-option-DEV-0427']);
+    fireEvent.changeText(dialog().getByLabelText('絞り込み'), '二倉');
+    expect(
+      dialog()
+        .getAllByTestId(/^id-option-/)
+        .map((row) => row.props.testID),
+    ).toEqual(['id-option-DEV-0427']);
+    fireEvent.changeText(dialog().getByLabelText('絞り込み'), 'nothing like it');
+    expect(dialog().queryAllByTestId(/^id-option-/)).toHaveLength(0);
+    expect(dialog().getByText('該当する機器はありません')).toBeTruthy();
+
+    fireEvent.changeText(dialog().getByLabelText('絞り込み'), '0427');
+    fireEvent.press(dialog().getByTestId('id-option-DEV-0427'));
+    await waitFor(() => expect(publish).toHaveBeenLastCalledWith('Device/DEV-0427/DeviceSettingsRead', '{}'));
+    expect(selector().shown).toBe('DEV-0427(第二倉庫)');
+  });
+
+  test('ten devices or fewer get no filter field', async () => {
+    await seed(Array.from({ length: 10 }, (_, i) => 'D' + i));
+    await openMenu();
+    await waitFor(() => expect(selector().shown).toBe('D0'));
+    fireEvent.press(screen.getByTestId('id-selector'));
+    expect(screen.queryByLabelText('絞り込み')).toBeNull();
+    expect(within(screen.getByTestId('id-selector-dialog')).getAllByTestId(/^id-option-/)).toHaveLength(10);
   });
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { chooseId, selectorText } from '../../test/id_selector';
 import { renderScreen } from '../../test/render';
 import { platform } from '../platform';
 import { createFakeWebView, type FakeWebView } from '../platform/web_view.fake';
@@ -38,16 +39,12 @@ async function seed(ids: string[], selected?: string) {
   return store;
 }
 
-function shownId() {
-  const picker = screen.getByTestId('id-selector');
-  const items = picker.props.items as { label: string; value: string }[];
-  return items[picker.props.selectedIndex as number]?.value;
-}
+const shownId = selectorText;
 
 /** The dates shown in the start and end boxes. */
 function range() {
   return ['開始日', '終了日'].map((label) => {
-    const box = screen.getByLabelText(label);
+    const box = screen.getByLabelText(new RegExp('^' + label + ' '));
     return within(box).getByText(/^\d+\/\d+\/\d+$/).props.children as string;
   });
 }
@@ -107,7 +104,7 @@ describe('GraphPage', () => {
     const store = await seed(['A', 'B&end=2000/1/1#x']);
     await open();
     await waitFor(() => expect(shownId()).toBe('A'));
-    fireEvent(screen.getByTestId('id-selector'), 'valueChange', 'B&end=2000/1/1#x');
+    chooseId('B&end=2000/1/1#x');
     expect(shownId()).toBe('B&end=2000/1/1#x');
     await act(async () => undefined);
     expect(store.get(keys.selectedId)).toBeNull();
@@ -144,7 +141,7 @@ describe('GraphPage', () => {
   });
 
   async function pickDate(box: '開始日' | '終了日', typed: string) {
-    fireEvent.press(screen.getByLabelText(box));
+    fireEvent.press(screen.getByLabelText(new RegExp('^' + box + ' ')));
     expect(await screen.findByText(box + 'を選択')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('日付を入力'));
     fireEvent.changeText(await screen.findByTestId('text-input-outlined'), typed);
@@ -165,7 +162,7 @@ describe('GraphPage', () => {
   test('the end picker opens on the end date; closing it changes nothing', async () => {
     await seed(['A']);
     await open();
-    fireEvent.press(screen.getByLabelText('終了日'));
+    fireEvent.press(screen.getByLabelText(/^終了日 /));
     expect(await screen.findByText('終了日を選択')).toBeTruthy();
     expect(screen.getByText('7月8日')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('閉じる'));

@@ -5,11 +5,13 @@ import { Appbar, Button, Divider, Text } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
 import { platform } from '../platform';
+import { dialogKeyboard } from '../platform/dialog_keyboard';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { IdSelector } from './components/IdSelector';
 import { chooseRuleA, readIdChoices } from './components/id_selection';
+import { logFailure } from './components/log_failure';
 import { useOnOpen } from './components/use_screen';
 import {
   calendarDate,
@@ -45,10 +47,6 @@ function _initWebView() {
   return platform.webView.createController();
 }
 
-function logFailure(what: string, e: unknown): void {
-  platform.log(`❌ グラフ画面: ${what}に失敗しました: ${String(e)}`);
-}
-
 /** The history graph of one device: the graph server's page for a chosen date range. */
 export function GraphPage() {
   const navigation = useNavigation();
@@ -61,6 +59,8 @@ export function GraphPage() {
   }));
   const [webController] = useState(_initWebView);
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
+  const pickerLabel = picking === 'end' ? '終了日を選択' : '開始日を選択';
+  dialogKeyboard.useNameLibraryDialog(picking !== null, pickerLabel);
 
   async function _loadIds(alive: () => boolean): Promise<void> {
     const store = await SettingsStore.getInstance();
@@ -73,7 +73,7 @@ export function GraphPage() {
     try {
       await _loadIds(alive);
     } catch (e) {
-      logFailure('器機IDの読み込み', e);
+      logFailure('グラフ画面: 器機IDの読み込みに失敗しました', e);
     }
   });
 
@@ -107,7 +107,7 @@ export function GraphPage() {
       await webController.loadUrl(address());
       setState((s) => ({ ...s, panelCollapsed: true }));
     } catch (e) {
-      logFailure('グラフの表示', e);
+      logFailure('グラフ画面: グラフの表示に失敗しました', e);
     }
   }
 
@@ -116,7 +116,7 @@ export function GraphPage() {
       const url = address();
       if (await platform.browser.canOpen(url)) await platform.browser.open(url);
     } catch (e) {
-      logFailure('ブラウザの起動', e);
+      logFailure('グラフ画面: ブラウザの起動に失敗しました', e);
     }
   }
 
@@ -137,7 +137,12 @@ export function GraphPage() {
 
   function _dateBox(label: string, date: Date, action: () => void) {
     return (
-      <Pressable style={styles.dateBox} onPress={action} accessibilityRole="button" accessibilityLabel={label}>
+      <Pressable
+        style={styles.dateBox}
+        onPress={action}
+        accessibilityRole="button"
+        accessibilityLabel={label + ' ' + graphDateText(date)}
+      >
         <Text style={styles.dateLabel}>{label}</Text>
         <Text style={styles.dateValue}>{graphDateText(date)}</Text>
       </Pressable>
@@ -193,7 +198,7 @@ export function GraphPage() {
         actions={
           <Appbar.Action
             icon={({ size }) => (
-              <Image source={webBrowserImage} style={{ width: size, height: size }} resizeMode="contain" />
+              <Image source={webBrowserImage} style={{ width: size, height: size }} resizeMode="contain" aria-hidden />
             )}
             accessibilityLabel="ブラウザで開く"
             onPress={() => void _openInBrowser()}
@@ -223,7 +228,7 @@ export function GraphPage() {
         validRange={{ startDate: EARLIEST_DATE, endDate: LATEST_DATE }}
         startYear={2020}
         endYear={2030}
-        label={picking === 'end' ? '終了日を選択' : '開始日を選択'}
+        label={pickerLabel}
         saveLabel="決定"
         onConfirm={({ date }) => onDatePicked(date)}
         onDismiss={() => onDatePicked(undefined)}

@@ -60,6 +60,21 @@ describe('IdListPage list', () => {
     expect(screen.getByText('B')).toBeTruthy();
     expect(screen.getByText('C')).toBeTruthy();
   });
+
+  test('a 10,000-character ID keeps its delete button, which deletes it; its label shows in full on a press', async () => {
+    const long = 'X'.repeat(10_000);
+    const store = await seed(['A', long]);
+    await open();
+    const label = await screen.findByText(long);
+    expect(label.props.numberOfLines).toBe(3);
+    fireEvent.press(screen.getByLabelText(long));
+    expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
+
+    fireEvent.press(screen.getByLabelText(long + 'を削除'));
+    fireEvent.press(await screen.findByText('はい'));
+    await waitFor(() => expect(store.get(keys.idList)).toEqual(['A']));
+    await waitFor(() => expect(screen.queryByText(long)).toBeNull());
+  });
 });
 
 describe('IdListPage typing an ID', () => {

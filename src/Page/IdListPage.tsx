@@ -11,15 +11,16 @@ import {
   type TextInputKeyPressEventData,
   View,
 } from 'react-native';
-import { Button, Dialog, Divider, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Divider, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
 import { isTopicSafeId } from '../mqtt/topics';
-import { platform } from '../platform';
 import type { RootStackParamList } from '../routes';
 import { announceIdListChange, onIdListChange } from '../settings/id_list_events';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
+import { AppDialog } from './components/AppDialog';
+import { logFailure, logsFailure } from './components/log_failure';
 import { addIdPlan, deleteIdPlan, ID_LIST_PLAN_KEYS, renamePlan } from './id_list_changes';
 import { awaitScreenResult } from './components/screen_result';
 import { useOnOpen } from './components/use_screen';
@@ -42,6 +43,8 @@ export function idRowLabel(id: string, name: string | null): string {
   return name ? id + '   (' + name + ')' : id;
 }
 
+const ROW_LABEL_LINES = 3;
+
 type ManualDialog = { text: string; error: boolean } | null;
 type RenameDialog = { id: string; text: string } | null;
 
@@ -61,33 +64,22 @@ export function IdListPage() {
   // The list as the operations see it: read and changed in one step, without waiting in between.
   const idsRef = useRef<string[]>([]);
   const loaded = useRef<Promise<void> | null>(null);
-  const aliveRef = useRef<() => boolean>(() => true);
   const renameSession = useRef(0);
 
-  function _setIds(next: string[]) {
-    idsRef.current = next;
-    if (aliveRef.current()) setIds(next);
-  }
-
-  function _rerender() {
-    if (aliveRef.current()) setRenderCount((n) => n + 1);
-  }
-
   function _refreshSubscribe() {
-    MqttService.refreshSubscribe().catch((e: unknown) => platform.log(`❌ 購読の更新に失敗しました: ${String(e)}`));
+    MqttService.refreshSubscribe().catch(logsFailure('購読の更新に失敗しました'));
   }
 
-  async function _loadIds(alive: () => boolean) {
+  async function _loadIds(stillOpen: () => boolean) {
     const store = await SettingsStore.getInstance();
     // Another tab may have changed the list while this one showed no list (cheap when unchanged).
-    await store.reload().catch((e: unknown) => platform.log(`❌ ID一覧を読み直せませんでした: ${String(e)}`));
-    if (!alive()) return;
+    await store.reload().catch(logsFailure('ID一覧を読み直せませんでした'));
+    if (!stillOpen()) return;
     _setIds(store.get(keys.idList) ?? []);
   }
 
-  useOnOpen((alive) => {
-    aliveRef.current = alive;
-    loaded.current = _loadIds(alive);
+  const alive = useOnOpen((stillOpen) => {
+    loaded.current = _loadIds(stillOpen);
     return loaded.current;
   });
 
@@ -100,14 +92,16 @@ export function IdListPage() {
           await store.reload();
           _setIds(store.get(keys.idList) ?? []);
           _rerender();
-        })().catch((e: unknown) => platform.log(`❌ ID一覧を読み直せませんでした: ${String(e)}`));
+        })().catch(logsFailure('ID一覧を読み直せませんでした'));
       }),
+    // Subscribed once: the two helpers read only refs and the screen's `alive`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
   function _fail(text: string, e: unknown) {
-    platform.log(`❌ ${text}: ${String(e)}`);
-    if (aliveRef.current()) setFailure(text);
+    logFailure(text, e);
+    if (alive()) setFailure(text);
   }
 
   /** Takes the stored list after a change, and lets the broker service and the other tabs follow it. */
@@ -118,6 +112,15 @@ export function IdListPage() {
       announceIdListChange();
     }
     _rerender();
+  }
+
+  function _setIds(next: string[]) {
+    idsRef.current = next;
+    if (alive()) setIds(next);
+  }
+
+  function _rerender() {
+    if (alive()) setRenderCount((n) => n + 1);
   }
 
   async function _getName(id: string): Promise<string | null> {
@@ -131,7 +134,7 @@ export function IdListPage() {
     const text = await result;
     if (text === undefined || text === '') return;
     if (!isTopicSafeId(text)) {
-      if (aliveRef.current()) setScanRefused(true);
+      if (alive()) setScanRefused(true);
       return;
     }
     _addId(text).catch((e: unknown) => _fail(addFailedText(text), e));
@@ -166,7 +169,7 @@ export function IdListPage() {
     await loaded.current;
     const store = await SettingsStore.getInstance();
     if (idsRef.current.includes(id)) return false;
-    if (aliveRef.current()) setFailure(null);
+    if (alive()) setFailure(null);
     let changes;
     try {
       changes = await store.update(ID_LIST_PLAN_KEYS, addIdPlan(id));
@@ -182,14 +185,11 @@ export function IdListPage() {
   function _showRenameDialog(id: string) {
     const session = ++renameSession.current;
     setRename({ id, text: '' });
-    _getName(id).then(
-      (name) => {
-        if (renameSession.current === session && aliveRef.current()) {
-          setRename((open) => (open && open.id === id ? { id, text: name ?? '' } : open));
-        }
-      },
-      (e: unknown) => platform.log(`❌ 名前を読めませんでした: ${String(e)}`),
-    );
+    _getName(id).then((name) => {
+      if (renameSession.current === session && alive()) {
+        setRename((open) => (open && open.id === id ? { id, text: name ?? '' } : open));
+      }
+    }, logsFailure('名前を読めませんでした'));
   }
 
   function _submitRename() {
@@ -202,7 +202,7 @@ export function IdListPage() {
 
   async function _renameId(id: string, name: string) {
     const store = await SettingsStore.getInstance();
-    if (aliveRef.current()) setFailure(null);
+    if (alive()) setFailure(null);
     let changes;
     try {
       changes = await store.update(ID_LIST_PLAN_KEYS, renamePlan(id, name));
@@ -224,7 +224,7 @@ export function IdListPage() {
    */
   async function _deleteId(id: string) {
     const store = await SettingsStore.getInstance();
-    if (aliveRef.current()) setFailure(null);
+    if (alive()) setFailure(null);
     let changes;
     try {
       changes = await store.update(ID_LIST_PLAN_KEYS, deleteIdPlan(id));
@@ -244,7 +244,7 @@ export function IdListPage() {
           image={IMAGES.qrcode}
           label="IDのQRコード読み取り"
           onPress={() => {
-            _startQrScan().catch((e: unknown) => platform.log(`❌ QRコードの読み取りに失敗しました: ${String(e)}`));
+            _startQrScan().catch(logsFailure('QRコードの読み取りに失敗しました'));
           }}
         />
         <IconButton image={IMAGES.keyboard} label="IDを手動で入力する" onPress={_showManualInputDialog} />
@@ -282,82 +282,83 @@ export function IdListPage() {
         </ScrollView>
       </View>
 
-      <Portal>
-        <Dialog visible={manual !== null} onDismiss={() => setManual(null)} style={styles.panel}>
-          <Dialog.Content>
-            <Text style={styles.prompt}>追加する機器IDを入力してください。</Text>
-            <TextInput
-              label="ID"
-              accessibilityLabel="ID"
-              mode="outlined"
-              autoFocus
-              autoCapitalize="none"
-              autoCorrect={false}
-              value={manual?.text ?? ''}
-              onChangeText={(text) => setManual({ text, error: false })}
-              onSubmitEditing={_submitManual}
-              onKeyPress={_onManualKey}
-              error={manual?.error ?? false}
-            />
-            <HelperText type="error" visible={manual?.error ?? false} style={styles.error}>
-              {UNSAFE_ID_TEXT}
-            </HelperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={_submitManual}>OK</Button>
-            <Button onPress={() => setManual(null)}>キャンセル</Button>
-          </Dialog.Actions>
-        </Dialog>
+      <AppDialog visible={manual !== null} onCancel={() => setManual(null)} label="IDを手動で入力する">
+        <Dialog.Content>
+          <Text style={styles.prompt}>追加する機器IDを入力してください。</Text>
+          <TextInput
+            label="ID"
+            accessibilityLabel="ID"
+            mode="outlined"
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={manual?.text ?? ''}
+            onChangeText={(text) => setManual({ text, error: false })}
+            onSubmitEditing={_submitManual}
+            onKeyPress={_onManualKey}
+            error={manual?.error ?? false}
+          />
+          <HelperText type="error" visible={manual?.error ?? false} style={styles.error}>
+            {UNSAFE_ID_TEXT}
+          </HelperText>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button onPress={_submitManual}>OK</Button>
+          <Button onPress={() => setManual(null)}>キャンセル</Button>
+        </Dialog.Actions>
+      </AppDialog>
 
-        <Dialog visible={rename !== null} onDismiss={() => setRename(null)} style={styles.panel}>
-          <Dialog.Content>
-            <Text style={styles.prompt}>IDに名前を付けてください。</Text>
+      <AppDialog visible={rename !== null} onCancel={() => setRename(null)} label="IDに名前を付けてください。">
+        <Dialog.Content style={styles.renameContent}>
+          <Text style={styles.prompt}>IDに名前を付けてください。</Text>
+          {/* An ID of any length scrolls here (also by keyboard) instead of pushing the field and buttons away. */}
+          <ScrollView style={styles.renameId} tabIndex={0}>
             <Text style={styles.prompt}>{'ID : ' + (rename?.id ?? '')}</Text>
-            <TextInput
-              label="名前"
-              accessibilityLabel="名前"
-              mode="outlined"
-              autoFocus
-              value={rename?.text ?? ''}
-              onChangeText={(text) => setRename((open) => (open ? { ...open, text } : open))}
-              onSubmitEditing={_submitRename}
-            />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={_submitRename}>OK</Button>
-            <Button onPress={() => setRename(null)}>キャンセル</Button>
-          </Dialog.Actions>
-        </Dialog>
+          </ScrollView>
+          <TextInput
+            label="名前"
+            accessibilityLabel="名前"
+            mode="outlined"
+            autoFocus
+            value={rename?.text ?? ''}
+            onChangeText={(text) => setRename((open) => (open ? { ...open, text } : open))}
+            onSubmitEditing={_submitRename}
+          />
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button onPress={_submitRename}>OK</Button>
+          <Button onPress={() => setRename(null)}>キャンセル</Button>
+        </Dialog.Actions>
+      </AppDialog>
 
-        <Dialog visible={deleting !== null} onDismiss={() => setDeleting(null)}>
-          <Dialog.Content>
-            <Text>削除してもよろしいですか？</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => {
-                const id = deleting;
-                setDeleting(null);
-                if (id !== null) {
-                  _deleteId(id).catch((e: unknown) => _fail(deleteFailedText(id), e));
-                }
-              }}
-            >
-              はい
-            </Button>
-            <Button onPress={() => setDeleting(null)}>いいえ</Button>
-          </Dialog.Actions>
-        </Dialog>
+      <AppDialog visible={deleting !== null} onCancel={() => setDeleting(null)} label="削除してもよろしいですか？">
+        <Dialog.Content>
+          <Text>削除してもよろしいですか？</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button
+            onPress={() => {
+              const id = deleting;
+              setDeleting(null);
+              if (id !== null) {
+                _deleteId(id).catch((e: unknown) => _fail(deleteFailedText(id), e));
+              }
+            }}
+          >
+            はい
+          </Button>
+          <Button onPress={() => setDeleting(null)}>いいえ</Button>
+        </Dialog.Actions>
+      </AppDialog>
 
-        <Dialog visible={scanRefused} onDismiss={() => setScanRefused(false)}>
-          <Dialog.Content>
-            <Text>{UNSAFE_ID_TEXT}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setScanRefused(false)}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={scanRefused} onCancel={() => setScanRefused(false)} label={UNSAFE_ID_TEXT}>
+        <Dialog.Content>
+          <Text>{UNSAFE_ID_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setScanRefused(false)}>OK</Button>
+        </Dialog.Actions>
+      </AppDialog>
     </View>
   );
 }
@@ -370,7 +371,7 @@ function IconButton({ image, label, onPress }: ButtonProps) {
     // The label is part of the button: a tap on either runs the action.
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.bigButton}>
       <View style={styles.tile}>
-        <Image source={image} style={styles.tileImage} resizeMode="contain" />
+        <Image source={image} style={styles.tileImage} resizeMode="contain" aria-hidden />
       </View>
       <Text style={styles.tileLabel}>{label}</Text>
     </Pressable>
@@ -381,7 +382,7 @@ function IconButton({ image, label, onPress }: ButtonProps) {
 function SmallIconButton({ image, label, onPress }: ButtonProps) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
-      <Image source={image} style={styles.smallImage} resizeMode="contain" />
+      <Image source={image} style={styles.smallImage} resizeMode="contain" aria-hidden />
     </Pressable>
   );
 }
@@ -401,19 +402,29 @@ function IdRow({
   const [name, setName] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
-    getName(id).then(
-      (read) => {
-        if (current) setName(read);
-      },
-      (e: unknown) => platform.log(`❌ 名前を読めませんでした: ${String(e)}`),
-    );
+    getName(id).then((read) => {
+      if (current) setName(read);
+    }, logsFailure('名前を読めませんでした'));
     return () => {
       current = false;
     };
   }, [id, renderCount, getName]);
+  // A long label is cut after a few lines; a press shows all of it. The buttons stay in view either way.
+  const [expanded, setExpanded] = useState(false);
+  const label = idRowLabel(id, name);
   return (
     <View style={styles.row}>
-      <Text style={styles.rowLabel}>{idRowLabel(id, name)}</Text>
+      <Pressable
+        style={styles.rowLabelArea}
+        role="button"
+        aria-label={label}
+        aria-expanded={expanded}
+        onPress={() => setExpanded((e) => !e)}
+      >
+        <Text style={styles.rowLabel} numberOfLines={expanded ? undefined : ROW_LABEL_LINES}>
+          {label}
+        </Text>
+      </Pressable>
       {actions}
     </View>
   );
@@ -421,8 +432,8 @@ function IdRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bigButtons: { flexDirection: 'row', justifyContent: 'center', gap: 20, paddingVertical: 16 },
-  bigButton: { alignItems: 'center', width: 120 },
+  bigButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 20, padding: 16 },
+  bigButton: { alignItems: 'center', flexBasis: 120, flexShrink: 1, minWidth: 88 },
   tile: {
     width: 80,
     height: 80,
@@ -436,16 +447,20 @@ const styles = StyleSheet.create({
   frame: { flex: 1, margin: 12, borderWidth: 1, borderColor: '#9e9e9e', borderRadius: 4 },
   row: {
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'flex-start',
+    gap: 12,
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#bdbdbd',
   },
-  rowLabel: { flex: 1, fontSize: 16 },
-  rowButtons: { flexDirection: 'row', gap: 12 },
+  rowLabelArea: { flex: 1, minWidth: 0 },
+  rowLabel: { fontSize: 16 },
+  rowButtons: { flexDirection: 'row', gap: 12, flexShrink: 0 },
   smallImage: { width: 28, height: 28 },
-  panel: { width: 300, alignSelf: 'center', borderRadius: 16 },
+  actions: { flexWrap: 'wrap' },
+  renameContent: { flexShrink: 1 },
+  renameId: { maxHeight: 120, flexGrow: 0 },
   prompt: { marginBottom: 8 },
   error: { color: '#d32f2f' },
   failure: { color: '#d32f2f', fontWeight: 'bold', textAlign: 'center', marginHorizontal: 16, marginBottom: 8 },

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { platform } from '../platform';
 import { DarkTitleBar } from './components/DarkTitleBar';
+import { logFailure } from './components/log_failure';
 import { useOnOpen } from './components/use_screen';
 
 export const COPYRIGHT = '© 2026 Ruvelo';
@@ -19,7 +20,7 @@ export function InformationPage() {
     try {
       name = await platform.appInfo.version();
     } catch (e) {
-      platform.log(`❌ バージョンを読み込めませんでした: ${String(e)}`);
+      logFailure('バージョンを読み込めませんでした', e);
     }
     if (alive()) setVersion(name);
   });

@@ -124,7 +124,8 @@ class MenuState {
   readonly scrollController: BannerScrollController;
   private scrollTimer: ReturnType<typeof setInterval> | null = null;
   private pauses = new Set<ReturnType<typeof setTimeout>>();
-  private closed = false;
+  // From useOnOpen: false once the screen has closed.
+  private alive: () => boolean = () => true;
 
   constructor(
     private readonly update: (change: (view: MenuView) => MenuView) => void,
@@ -136,9 +137,9 @@ class MenuState {
   private stopPermissionWatch: () => void = () => undefined;
 
   /** Starts the permission request and both loads without waiting for them. */
-  open(): void {
+  open(alive: () => boolean): void {
+    this.alive = alive;
     // Granted elsewhere (the browser's site settings, another tab): register the token at once.
-    if (this.closed) return;
     this.stopPermissionWatch =
       platform.notifications.onPermissionChange?.(() => {
         this._onPermissionChanged().catch((e: unknown) =>
@@ -157,7 +158,7 @@ class MenuState {
   _loadPermissionNotice(): void {
     NotificationService.permissionNoticeNeeded().then(
       (permissionNotice) => {
-        if (!this.closed) this.update((view) => ({ ...view, permissionNotice }));
+        if (this.alive()) this.update((view) => ({ ...view, permissionNotice }));
       },
       (e: unknown) => platform.log('❌ MenuPage: 通知許可の確認エラー: ' + errorText(e)),
     );
@@ -178,12 +179,11 @@ class MenuState {
 
   private async _afterPermissionAnswer(granted: boolean): Promise<void> {
     const permissionNotice = await NotificationService.permissionNoticeNeeded();
-    if (!this.closed) this.update((view) => ({ ...view, permissionNotice }));
+    if (this.alive()) this.update((view) => ({ ...view, permissionNotice }));
     if (granted) await MqttService.refreshFcmToken();
   }
 
   close(): void {
-    this.closed = true;
     this.stopPermissionWatch();
     if (this.scrollTimer !== null) clearInterval(this.scrollTimer);
     this.scrollTimer = null;
@@ -197,14 +197,14 @@ class MenuState {
   async _setupMenu(): Promise<void> {
     const store = await SettingsStore.getInstance();
     const ids = store.get(keys.idList) ?? [];
-    if (this.closed) return;
+    if (!this.alive()) return;
     const menuItems = ids.length > 0 ? FULL_MENU : NO_DEVICE_MENU;
     this.update((view) => ({ ...view, menuItems }));
   }
 
   async _loadMessage(): Promise<void> {
     const newer = await VersionComparator.isLatestVersionNewer();
-    if (this.closed) return;
+    if (!this.alive()) return;
     const message = newer ? NEW_VERSION_MESSAGE : '';
     this.update((view) => ({ ...view, message }));
     if (message !== '') this._startAutoScrollLoop();
@@ -259,7 +259,7 @@ export function MenuPage() {
   const banner = useRef<ScrollView>(null);
   const [menu] = useState(() => new MenuState(setView, banner));
 
-  useOnOpen(() => menu.open());
+  useOnOpen((alive) => menu.open(alive));
   useEffect(() => () => menu.close(), [menu]);
   useEffect(() => {
     routeObserver.subscribe(route.key, {

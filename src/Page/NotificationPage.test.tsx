@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { chooseId, selectorEntries, selectorText } from '../../test/id_selector';
 import { renderScreen, routeNames } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
 import { platform } from '../platform';
@@ -70,11 +71,7 @@ function announce(text: string) {
   act(() => MqttService.noticeStream.announce(text));
 }
 
-function shownId() {
-  const picker = screen.getByTestId('id-selector');
-  const items = picker.props.items as { label: string; value: string }[];
-  return items[picker.props.selectedIndex as number]?.value;
-}
+const shownId = selectorText;
 
 async function open(initialId?: string) {
   renderScreen('NotificationPage', initialId === undefined ? undefined : { initialId });
@@ -116,8 +113,8 @@ describe('NotificationPage', () => {
   test('without registered IDs the selector is empty and there is no data', async () => {
     await open('A');
     expect(await screen.findByText('通知データはありません')).toBeTruthy();
-    const items = screen.getByTestId('id-selector').props.items as { label: string }[];
-    expect(items.map((i) => i.label)).toEqual(['']);
+    expect(selectorEntries().labels).toEqual([]);
+    expect(selectorText()).toBe('');
   });
 
   test('a device without a report or emergency has no data', async () => {
@@ -273,7 +270,7 @@ describe('NotificationPage', () => {
     await open();
     expect(await screen.findByText('WBGT : 31.4')).toBeTruthy();
 
-    fireEvent(screen.getByTestId('id-selector'), 'valueChange', 'B');
+    chooseId('B');
     expect(await screen.findByText('WBGT : 26.0')).toBeTruthy();
     expect(shownId()).toBe('B');
     expect((await otherContext()).get(keys.selectedId)).toBe('B');
@@ -283,7 +280,7 @@ describe('NotificationPage', () => {
     expect(await screen.findByText('WBGT : 27.1')).toBeTruthy();
 
     await store.remove(keys.selectedId);
-    fireEvent(screen.getByTestId('id-selector'), 'valueChange', 'B');
+    chooseId('B');
     await act(async () => undefined);
     expect(store.get(keys.selectedId)).toBeNull();
   });
@@ -295,7 +292,7 @@ describe('NotificationPage', () => {
     await open();
     expect(await screen.findByText('WBGT : 31.4')).toBeTruthy();
     await store.set(keys.latestVersion, '1.2.0');
-    fireEvent(screen.getByTestId('id-selector'), 'valueChange', 'B');
+    chooseId('B');
     expect(await screen.findByText('WBGT : 26.0')).toBeTruthy();
     expect(screen.queryByText('バージョンアップがありました')).toBeNull();
   });

@@ -15,7 +15,8 @@ import { DarkTitleBar } from './components/DarkTitleBar';
 import { lastReceipt } from './components/device_status';
 import { IdSelector } from './components/IdSelector';
 import { chooseRuleB, readIdChoices } from './components/id_selection';
-import { levelPicture } from './components/level_picture';
+import { levelPicture, levelPictureName } from './components/level_picture';
+import { logFailure, logsFailure } from './components/log_failure';
 import { SilentWarning } from './components/SilentWarning';
 import { useOnOpen } from './components/use_screen';
 import { dateTimeLines } from './report_date_time';
@@ -101,10 +102,6 @@ async function _loadVersionMessage(): Promise<Fields> {
   return { versionMessage: newer ? VERSION_MESSAGE : '' };
 }
 
-function logFailure(what: string, e: unknown): void {
-  platform.log(`❌ 通知画面: ${what}に失敗しました: ${String(e)}`);
-}
-
 /** The latest report or emergency of one device, refreshed when the broker service announces it. */
 export function NotificationPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'NotificationPage'>>();
@@ -113,10 +110,10 @@ export function NotificationPage() {
   const [state, setState] = useState<NotificationState>(INITIAL_STATE);
   // Read by the notice listener and by loads that finish late, so kept outside the render state.
   const selectedId = useRef('');
-  const open = useRef(true);
+  const alive = useOnOpen(() => _loadIds().catch(logsFailure('通知画面: 読み込みに失敗しました')));
 
   function apply(fields: Fields): void {
-    if (open.current) setState((s) => ({ ...s, ...fields }));
+    if (alive()) setState((s) => ({ ...s, ...fields }));
   }
 
   /** A device's fields, unless the user has picked another device in the meantime. */
@@ -125,7 +122,7 @@ export function NotificationPage() {
     try {
       fields = await _loadLatestNotification(id);
     } catch (e) {
-      logFailure('通知データの読み込み', e);
+      logFailure('通知画面: 通知データの読み込みに失敗しました', e);
     }
     if (withVersion) fields = { ...fields, ...(await versionFields()) };
     if (id !== selectedId.current) {
@@ -139,7 +136,7 @@ export function NotificationPage() {
     try {
       return await _loadVersionMessage();
     } catch (e) {
-      logFailure('バージョンの確認', e);
+      logFailure('通知画面: バージョンの確認に失敗しました', e);
       return {};
     }
   }
@@ -188,19 +185,15 @@ export function NotificationPage() {
   const onVisible = useRef(_onVisible);
   onVisible.current = _onVisible;
   useEffect(() => {
-    open.current = true;
     const unsubscribe = MqttService.noticeStream.listen((text) => void onNotice.current(text));
     const unsubscribeLifecycle = platform.lifecycle.subscribe((state) => {
-      if (state === 'resumed') onVisible.current().catch((e: unknown) => logFailure('再読み込み', e));
+      if (state === 'resumed') onVisible.current().catch(logsFailure('通知画面: 再読み込みに失敗しました'));
     });
     return () => {
-      open.current = false;
       unsubscribe();
       unsubscribeLifecycle();
     };
   }, []);
-
-  useOnOpen(() => _loadIds().catch((e: unknown) => logFailure('読み込み', e)));
 
   function _buildIdSelector() {
     return (
@@ -228,7 +221,16 @@ export function NotificationPage() {
 
   function picture() {
     const source = levelPicture(state.imageFile);
-    return source ? <Image source={source} style={styles.picture} resizeMode="contain" testID="level-picture" /> : null;
+    if (!source) return null;
+    return (
+      <Image
+        source={source}
+        style={styles.picture}
+        resizeMode="contain"
+        testID="level-picture"
+        aria-label={levelPictureName(state.imageFile)}
+      />
+    );
   }
 
   function _buildNotificationBody() {
@@ -297,7 +299,9 @@ export function NotificationPage() {
               onPress={() => navigation.navigate('OverviewPage')}
             />
             <Appbar.Action
-              icon={settingImage}
+              icon={({ size, color }) => (
+                <Image source={settingImage} style={{ width: size, height: size, tintColor: color }} aria-hidden />
+              )}
               color="#d6d6d6"
               accessibilityLabel="通知設定"
               onPress={() => navigation.navigate('NotificationSettingPage')}

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { chooseId, selectorEntries, selectorText } from '../../test/id_selector';
 import { renderScreen, routeNames } from '../../test/render';
 import { platform } from '../platform';
 import type { createMemoryBackend } from '../platform/node/memory_settings_backend';
@@ -39,12 +40,10 @@ const flags = () => ROW_KEYS.map((k) => screen.getByTestId(`enable-${k}`).props.
 const texts = () => ROW_KEYS.map((k) => screen.getByTestId(`message-${k}`).props.value as string);
 
 function selector() {
-  const picker = screen.getByTestId('id-selector');
-  const items = picker.props.items as { label: string; value: string }[];
-  return { labels: items.map((i) => i.label), shown: items[picker.props.selectedIndex as number]?.value };
+  return { labels: selectorEntries().labels, shown: selectorText() };
 }
 
-const choose = (id: string) => fireEvent(screen.getByTestId('id-selector'), 'valueChange', id);
+const choose = (id: string) => chooseId(id);
 
 async function open() {
   renderScreen('NotificationSettingPage');
@@ -85,9 +84,9 @@ describe('NotificationSettingPage loading', () => {
   });
 
   test.each([
-    ['no stored choice: the first ID', undefined, 'A'],
+    ['no stored choice: the first ID', undefined, 'A(事務所)'],
     ['the stored choice when listed', 'B', 'B'],
-    ['a stored choice that is not listed: the first ID', 'Z', 'A'],
+    ['a stored choice that is not listed: the first ID', 'Z', 'A(事務所)'],
   ])('%s', async (_name, selected, shown) => {
     await seed(['A', 'B'], { names: { A: '事務所', B: '' }, selected });
     await open();
@@ -100,7 +99,7 @@ describe('NotificationSettingPage loading', () => {
     await open();
     // Nothing on screen changes when the load finds no ID; give it time to run.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(selector().labels).toEqual(['']);
+    expect(selector().labels).toEqual([]);
     expect(flags()).toEqual(ROW_KEYS.map(() => true));
     expect(texts()).toEqual(ROW_KEYS.map(() => ''));
 
@@ -320,5 +319,32 @@ describe('NotificationSettingPage saving is one stored step', () => {
     expect(selector().shown).toBe('A');
     expect(flags()[5]).toBe(true);
     expect(store.get(keys.enableLevel(0, 'A'))).toBeNull();
+  });
+});
+
+describe('NotificationSettingPage for screen readers', () => {
+  test("each row's check box and text field carry the row's name; the box its checked state", async () => {
+    await seed(['A']);
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    const names = ['レベル5', 'レベル4', 'レベル3', 'レベル2', 'レベル1', 'レベル0', '緊急事態'];
+    names.forEach((name, i) => {
+      expect(screen.getByLabelText(name + 'の通知').props.accessibilityState.checked).toBe(DEFAULT_FLAGS[i]);
+      expect(screen.getByLabelText(name + 'の通知文').props.value).toBe(DEFAULT_TEXTS[i]);
+    });
+    fireEvent.press(screen.getByLabelText('レベル3の通知'));
+    expect(screen.getByLabelText('レベル3の通知').props.accessibilityState.checked).toBe(true);
+  });
+
+  test('choosing another device with unsaved changes asks once; choosing the shown one asks nothing', async () => {
+    await seed(['A', 'B']);
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    fireEvent.press(screen.getByTestId('enable-3'));
+    choose('A');
+    await act(async () => undefined);
+    expect(screen.queryByText('設定した内容を保存しますか？')).toBeNull();
+    choose('B');
+    expect(await screen.findAllByText('設定した内容を保存しますか？')).toHaveLength(1);
   });
 });

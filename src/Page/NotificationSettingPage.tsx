@@ -1,14 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
-import { platform } from '../platform';
 import { DEFAULT_ALERT_SETTINGS, keys, type Key } from '../settings/keys';
 import { entry, SettingsStore, type StoreOp } from '../settings/settings_store';
+import { AppDialog } from './components/AppDialog';
+import { CheckBox } from './components/CheckBox';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { chooseRuleC, readIdChoices } from './components/id_selection';
 import { IdSelector } from './components/IdSelector';
+import { logFailure, logsFailure } from './components/log_failure';
 import { useOnOpen } from './components/use_screen';
 
 /** One row of the table: a level (5 down to 0) or the emergency (level null). */
@@ -91,18 +93,18 @@ export function NotificationSettingPage() {
   const [state, setState] = useState<ScreenState>(INITIAL);
   // The operations wait in between; they read what the screen shows through this.
   const current = useRef<ScreenState>(INITIAL);
-  const aliveRef = useRef<() => boolean>(() => true);
+  const alive = useOnOpen(_loadIdList);
   const [question, setQuestion] = useState<((answer: boolean) => void) | null>(null);
   const [saveFailed, setSaveFailed] = useState(false);
 
   function _update(change: Partial<ScreenState>) {
     current.current = { ...current.current, ...change };
-    if (aliveRef.current()) setState(current.current);
+    if (alive()) setState(current.current);
   }
 
-  async function _loadIdList(alive: () => boolean) {
+  async function _loadIdList(stillOpen: () => boolean) {
     const store = await SettingsStore.getInstance();
-    if (!alive()) return;
+    if (!stillOpen()) return;
     const { ids, names: all } = readIdChoices(store);
     const names: Record<string, string> = {};
     for (const id of ids) if (all[id] !== '') names[id] = all[id];
@@ -110,11 +112,6 @@ export function NotificationSettingPage() {
     _update({ ids, names, selectedId });
     if (selectedId !== null) await _loadSettings(selectedId);
   }
-
-  useOnOpen((alive) => {
-    aliveRef.current = alive;
-    return _loadIdList(alive);
-  });
 
   async function _loadSettings(id: string) {
     const store = await SettingsStore.getInstance();
@@ -162,14 +159,14 @@ export function NotificationSettingPage() {
   }
 
   async function _store(ops: StoreOp[]): Promise<boolean> {
-    if (aliveRef.current()) setSaveFailed(false);
+    if (alive()) setSaveFailed(false);
     try {
       const store = await SettingsStore.getInstance();
       await store.write(ops);
       return true;
     } catch (e) {
-      platform.log(`❌ 設定を保存できませんでした: ${String(e)}`);
-      if (aliveRef.current()) setSaveFailed(true);
+      logFailure('設定を保存できませんでした', e);
+      if (alive()) setSaveFailed(true);
       return false;
     }
   }
@@ -197,27 +194,30 @@ export function NotificationSettingPage() {
   }
 
   function _close() {
-    if (aliveRef.current() && navigation.canGoBack()) navigation.goBack();
+    if (alive() && navigation.canGoBack()) navigation.goBack();
   }
 
   function _buildTableRow(row: AlertRow, { editable = true }: { editable?: boolean } = {}) {
     const index = ROWS.indexOf(row);
+    const name = row.level === null ? row.band : `レベル${row.level}`;
     return (
       <View key={row.key} style={styles.row}>
         <View style={styles.useColumn}>
-          <Checkbox.Android
+          <CheckBox
             testID={`enable-${row.key}`}
-            status={state.enabled[index] ? 'checked' : 'unchecked'}
-            onPress={() => _toggle(index)}
+            checked={state.enabled[index]}
+            onToggle={() => _toggle(index)}
+            label={`${name}の通知`}
           />
         </View>
         <Text style={styles.bandColumn}>{row.band}</Text>
         <View style={styles.imageColumn}>
-          <Image source={row.image} style={styles.image} resizeMode="contain" />
+          <Image source={row.image} style={styles.image} resizeMode="contain" aria-hidden />
         </View>
         <TextInput
           testID={`message-${row.key}`}
-          style={styles.textColumn}
+          accessibilityLabel={`${name}の通知文`}
+          style={styles.textField}
           mode="outlined"
           multiline
           numberOfLines={3}
@@ -230,8 +230,6 @@ export function NotificationSettingPage() {
     );
   }
 
-  const fail = (what: string) => (e: unknown) => platform.log(`❌ ${what}: ${String(e)}`);
-
   return (
     <View style={styles.screen}>
       <DarkTitleBar title="機器設定" onBack={() => navigation.goBack()} />
@@ -242,7 +240,7 @@ export function NotificationSettingPage() {
           selectedId={state.selectedId}
           emphasized
           onChange={(id) => {
-            _onIdChanged(id).catch(fail('機器を切り替えられませんでした'));
+            _onIdChanged(id).catch(logsFailure('機器を切り替えられませんでした'));
           }}
         />
       </View>
@@ -272,7 +270,7 @@ export function NotificationSettingPage() {
           mode="outlined"
           onPress={() => {
             _resetToDefault();
-            _saveDefaultImmediately().catch(fail('標準の設定を保存できませんでした'));
+            _saveDefaultImmediately().catch(logsFailure('標準の設定を保存できませんでした'));
           }}
         >
           標準に戻す
@@ -284,7 +282,7 @@ export function NotificationSettingPage() {
               // Closes only once stored; a failed save stays open with its error text.
               _saveSettings().then((stored) => {
                 if (stored) _close();
-              }, fail('設定を保存できませんでした'));
+              }, logsFailure('設定を保存できませんでした'));
             }}
           >
             OK
@@ -295,18 +293,16 @@ export function NotificationSettingPage() {
         </View>
       </View>
 
-      <Portal>
-        <Dialog visible={question !== null} onDismiss={() => question?.(false)}>
-          <Dialog.Title>確認</Dialog.Title>
-          <Dialog.Content>
-            <Text>設定した内容を保存しますか？</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => question?.(true)}>OK</Button>
-            <Button onPress={() => question?.(false)}>キャンセル</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={question !== null} onCancel={() => question?.(false)} label="確認">
+        <Dialog.Title>確認</Dialog.Title>
+        <Dialog.Content>
+          <Text>設定した内容を保存しますか？</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => question?.(true)}>OK</Button>
+          <Button onPress={() => question?.(false)}>キャンセル</Button>
+        </Dialog.Actions>
+      </AppDialog>
     </View>
   );
 }
@@ -316,6 +312,7 @@ const styles = StyleSheet.create({
   selector: { paddingHorizontal: 12, paddingVertical: 8 },
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     backgroundColor: '#cfe3fb',
     paddingVertical: 6,
@@ -323,13 +320,22 @@ const styles = StyleSheet.create({
   },
   gap: { marginTop: 12 },
   table: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 4 },
+  // On a narrow screen or with large text the text field moves under the row's other columns.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 4 },
   useColumn: { width: 44, textAlign: 'center', alignItems: 'center' },
   bandColumn: { width: 92, textAlign: 'center' },
   imageColumn: { width: 56, textAlign: 'center', alignItems: 'center' },
   image: { width: 44, height: 44 },
-  textColumn: { flex: 1 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 12 },
-  rightButtons: { flexDirection: 'row', gap: 8 },
+  textColumn: { flexGrow: 1, flexBasis: 150, textAlign: 'center' },
+  textField: { flexGrow: 1, flexBasis: 150 },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+  },
+  rightButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, flexShrink: 1 },
   failure: { color: '#d32f2f', fontWeight: 'bold', textAlign: 'center', marginHorizontal: 12, marginTop: 8 },
 });

@@ -2,17 +2,17 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
-import { errorText } from '../error_text';
 import { MqttService } from '../mqtt/mqtt_service';
-import { platform } from '../platform';
 import { encodeSpeaker } from '../mqtt/payloads';
 import { topics } from '../mqtt/topics';
 import type { RootStackParamList } from '../routes';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { logStoreFailure, publishToDevice } from './components/device_send';
+import { AppDialog } from './components/AppDialog';
+import { logsFailure } from './components/log_failure';
 import { awaitScreenResult } from './components/screen_result';
 import { useOnOpen } from './components/use_screen';
 import { parseSpeakerQr, SPEAKER_QR_FORMAT_ERROR, type SpeakerQr } from './speaker_qr';
@@ -52,7 +52,7 @@ function _iconButton(picture: ImageSourcePropType, caption: string, action: () =
       accessibilityLabel={caption}
       style={styles.iconButton}
     >
-      <Image source={picture} style={styles.icon} resizeMode="contain" />
+      <Image source={picture} style={styles.icon} resizeMode="contain" aria-hidden />
       <Text style={styles.iconCaption}>{caption}</Text>
     </Pressable>
   );
@@ -132,7 +132,7 @@ export function SpeakerSettingPage() {
         {state.scanErrorText !== '' && <Text style={styles.error}>{state.scanErrorText}</Text>}
         <View style={styles.buttons}>
           {_iconButton(QR_PICTURE, 'QRコード', () => {
-            _openQrScanner().catch((e: unknown) => platform.log('❌ QRコード読み取りエラー: ' + errorText(e)));
+            _openQrScanner().catch(logsFailure('QRコード読み取りエラー'));
           })}
           {_iconButton(KEYBOARD_PICTURE, '手入力', _showManualInputDialog)}
         </View>
@@ -142,33 +142,31 @@ export function SpeakerSettingPage() {
           設定
         </Button>
       </ScrollView>
-      <Portal>
-        <Dialog visible={dialog !== null} onDismiss={() => setDialog(null)}>
-          <Dialog.Title>Bluetoothスピーカー情報入力</Dialog.Title>
-          <Dialog.Content style={styles.fields}>
-            <TextInput
-              label="MacID"
-              accessibilityLabel="MacID"
-              mode="outlined"
-              value={dialog?.macId ?? ''}
-              onChangeText={(macId) => setDialog((d) => (d ? { ...d, macId } : d))}
-              autoCorrect={false}
-            />
-            <TextInput
-              label="Device"
-              accessibilityLabel="Device"
-              mode="outlined"
-              value={dialog?.device ?? ''}
-              onChangeText={(device) => setDialog((d) => (d ? { ...d, device } : d))}
-              autoCorrect={false}
-            />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setDialog(null)}>キャンセル</Button>
-            <Button onPress={onManualOk}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={dialog !== null} onCancel={() => setDialog(null)} label="Bluetoothスピーカー情報入力">
+        <Dialog.Title>Bluetoothスピーカー情報入力</Dialog.Title>
+        <Dialog.Content style={styles.fields}>
+          <TextInput
+            label="MacID"
+            accessibilityLabel="MacID"
+            mode="outlined"
+            value={dialog?.macId ?? ''}
+            onChangeText={(macId) => setDialog((d) => (d ? { ...d, macId } : d))}
+            autoCorrect={false}
+          />
+          <TextInput
+            label="Device"
+            accessibilityLabel="Device"
+            mode="outlined"
+            value={dialog?.device ?? ''}
+            onChangeText={(device) => setDialog((d) => (d ? { ...d, device } : d))}
+            autoCorrect={false}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setDialog(null)}>キャンセル</Button>
+          <Button onPress={onManualOk}>OK</Button>
+        </Dialog.Actions>
+      </AppDialog>
     </View>
   );
 }
@@ -178,7 +176,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12 },
   prompt: { textAlign: 'center', fontSize: 16 },
   error: { textAlign: 'center', color: '#d32f2f' },
-  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 40, marginVertical: 8 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 40, marginVertical: 8 },
   iconButton: { width: 80, alignItems: 'center' },
   icon: { width: 80, height: 80 },
   iconCaption: { marginTop: 4 },

@@ -17,7 +17,7 @@ export interface DarkTitleBarProps {
 export function DarkTitleBar({ title, onBack, afterTitle, actions }: DarkTitleBarProps) {
   return (
     <Appbar.Header style={styles.bar} elevated={false}>
-      <Appbar.BackAction color="#ffffff" onPress={onBack} accessibilityLabel="戻る" />
+      <Appbar.Action icon="arrow-left" isLeading color="#ffffff" onPress={onBack} accessibilityLabel="戻る" />
       <Appbar.Content
         title={
           <View style={styles.titleRow}>

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { platform } from '../../platform';
 import type { ScannerController } from '../../platform/camera.types';
+import { logFailure, logsFailure } from './log_failure';
 import { useOnOpen } from './use_screen';
 
 export interface QrCodeScannerProps {
@@ -34,7 +35,7 @@ export function QrCodeScanner({ onResult }: QrCodeScannerProps) {
     try {
       granted = await platform.camera.requestPermission();
     } catch (e) {
-      platform.log(`❌ カメラの許可を確認できませんでした: ${String(e)}`);
+      logFailure('カメラの許可を確認できませんでした', e);
     }
     if (alive()) setPermission(granted ? 'granted' : 'denied');
   });
@@ -46,7 +47,7 @@ export function QrCodeScanner({ onResult }: QrCodeScannerProps) {
   const onScanned = useCallback((text: string | undefined) => {
     if (resultSent.current) return;
     resultSent.current = true;
-    controller.current?.pause().catch((e: unknown) => platform.log(`❌ カメラを止められませんでした: ${String(e)}`));
+    controller.current?.pause().catch(logsFailure('カメラを止められませんでした'));
     onResultRef.current(text);
   }, []);
 

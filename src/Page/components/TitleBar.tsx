@@ -15,7 +15,8 @@ export function TitleBar({ title, onBack, children }: { title: string; onBack?: 
     });
   return (
     <Appbar.Header>
-      <Appbar.BackAction onPress={back} />
+      {/* The kit's own back action draws an unnamed image role on the web; this arrow is hidden from screen readers. */}
+      <Appbar.Action icon="arrow-left" isLeading accessibilityLabel="Back" onPress={back} />
       <Appbar.Content title={title} />
       {children}
     </Appbar.Header>

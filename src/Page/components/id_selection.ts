@@ -37,3 +37,15 @@ export function chooseRuleC(store: SettingsStore, ids: string[]): string | null 
   if (stored !== null && ids.includes(stored)) return stored;
   return ids[0] ?? null;
 }
+
+/** Past this many devices the selector's list gets a filter field. */
+export const SHOWS_FILTER_ABOVE = 10;
+
+/** The IDs whose ID or name contains the filter text, ignoring case; all of them for an empty filter. */
+export function filterIds(ids: string[], names: Record<string, string>, filter: string): string[] {
+  const wanted = filter.trim().toLocaleLowerCase();
+  if (wanted === '') return ids;
+  return ids.filter(
+    (id) => id.toLocaleLowerCase().includes(wanted) || (names[id] ?? '').toLocaleLowerCase().includes(wanted),
+  );
+}

@@ -31,3 +31,10 @@ const UNKNOWN_LEVEL_COLORS = { background: '#616161', text: '#ffffff' } as const
 export function levelColors(level: number): { background: string; text: string } {
   return LEVEL_COLORS[level] ?? UNKNOWN_LEVEL_COLORS;
 }
+
+/** What a picture shows, for screen readers: "レベル3", or "緊急事態". */
+export function levelPictureName(file: string): string {
+  if (file === 'emergency.png') return '緊急事態';
+  const level = /^level([0-5])\.png$/.exec(file);
+  return level ? 'レベル' + level[1] : '';
+}

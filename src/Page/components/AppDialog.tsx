@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+
+import { dialogKeyboard } from '../../platform/dialog_keyboard';
+
+export interface AppDialogProps {
+  visible: boolean;
+  /** What a tap outside, the back button and Escape do: the dialog's own cancel. */
+  onCancel: () => void;
+  /** The dialog's accessible name. */
+  label: string;
+  children: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A modal dialog: announced as one, focus moved in and given back, Tab kept inside, Escape as
+ * cancel. Its width is a share of the screen up to a maximum, so large text and narrow screens
+ * keep its buttons in view.
+ */
+export function AppDialog({ visible, onCancel, label, children, testID }: AppDialogProps) {
+  const containerRef = dialogKeyboard.useModalFocus(visible, onCancel);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} style={styles.panel} testID={testID}>
+        <View
+          ref={containerRef as never}
+          role="dialog"
+          aria-modal
+          aria-label={label}
+          accessibilityViewIsModal
+          style={styles.content}
+        >
+          {children}
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { alignSelf: 'center', width: '92%', maxWidth: 480, maxHeight: '92%', marginHorizontal: 0 },
+  content: { flexShrink: 1 },
+});
