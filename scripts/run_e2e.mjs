@@ -1,5 +1,5 @@
-// npm run e2e [-- playwright arguments]: builds the web export for the e2e stack's fixed
-// ports and runs the Playwright tests, one run at a time on this machine.
+// npm run e2e [-- playwright arguments]: builds the web export (scripts/build_web.ts) for the
+// e2e stack's fixed ports and runs the Playwright tests, one run at a time on this machine.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -97,6 +97,8 @@ const BUILD_INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/build_web.ts',
+  'scripts/build_service_worker.ts',
 ];
 
 // What the export is made from: the inputs' names and contents (the preparation step rewrites
@@ -131,8 +133,8 @@ function main() {
   const settings = e2eEnv();
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...settings };
 
-  // The CA asset, the decoder's .wasm and the service worker, made with the e2e settings.
-  if (run('npm', ['run', '--silent', 'prepare:web'], env) !== 0) return 1;
+  // The CA asset first: the export bundles it, so it is one of the stamp's inputs.
+  if (run('npm', ['run', '--silent', 'prepare:assets'], env) !== 0) return 1;
   const stampFile = path.join(root, 'dist-e2e', '.build-stamp');
   const stamp = buildStamp(settings);
   const built = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
@@ -140,7 +142,8 @@ function main() {
     say('web export unchanged (dist-e2e)');
   } else {
     say('building the web export into dist-e2e');
-    if (run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], env) !== 0) return 1;
+    // The page and its service worker from the same settings, checked (scripts/build_web.ts).
+    if (run('npx', ['tsx', 'scripts/build_web.ts', '--output-dir', 'dist-e2e'], env) !== 0) return 1;
     writeFileSync(stampFile, stamp);
   }
   return run('npx', ['playwright', 'test', ...args], env);
