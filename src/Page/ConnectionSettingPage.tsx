@@ -9,7 +9,7 @@ import { errorText } from '../error_text';
 import { platform } from '../platform';
 import type { RootStackParamList } from '../routes';
 import { useOnOpen } from './components/use_screen';
-import { fetchWifiList, sendWifiSetting } from './wifi_provisioning';
+import { fetchWifiList, isBlockedByBrowser, sendWifiSetting, WEB_SETUP_NEEDS_APP } from './wifi_provisioning';
 import { TitleBar } from './components/TitleBar';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'ConnectionSettingPage'>;
@@ -43,7 +43,8 @@ export function ConnectionSettingPage() {
   });
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [errorDialog, setErrorDialog] = useState(false);
+  // The list request's failure: the dialog's text, or null while there is none.
+  const [errorDialog, setErrorDialog] = useState<string | null>(null);
   const open = useRef(true);
 
   useEffect(
@@ -71,7 +72,7 @@ export function ConnectionSettingPage() {
     } catch (e) {
       if (!alive()) return;
       platform.log('SSID取得失敗: ' + errorText(e));
-      setErrorDialog(true);
+      setErrorDialog(isBlockedByBrowser(e) ? WEB_SETUP_NEEDS_APP : CONNECTION_ERROR_TEXT);
     } finally {
       if (alive()) setState((s) => ({ ...s, isLoading: false }));
     }
@@ -94,7 +95,7 @@ export function ConnectionSettingPage() {
 
   // Closing the dialog in any way closes the screen as well.
   function onErrorDialogClosed() {
-    setErrorDialog(false);
+    setErrorDialog(null);
     close();
   }
 
@@ -186,10 +187,10 @@ export function ConnectionSettingPage() {
         _buildBody()
       )}
       <Portal>
-        <Dialog visible={errorDialog} onDismiss={onErrorDialogClosed}>
+        <Dialog visible={errorDialog !== null} onDismiss={onErrorDialogClosed}>
           <Dialog.Title>{CONNECTION_ERROR_TITLE}</Dialog.Title>
           <Dialog.Content>
-            <Text>{CONNECTION_ERROR_TEXT}</Text>
+            <Text>{errorDialog}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={onErrorDialogClosed}>OK</Button>
