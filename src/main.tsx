@@ -14,7 +14,9 @@ import { NotificationService } from './notification/notification_service';
 import { pages } from './Page';
 import { platform } from './platform';
 import type { PushData } from './platform/push.types';
-import { linking } from './linking';
+import { createLinking } from './linking';
+import { keys } from './settings/keys';
+import { SettingsStore } from './settings/settings_store';
 import type { RootStackParamList } from './routes';
 import { theme } from './theme';
 
@@ -42,17 +44,31 @@ export function registerBackgroundHandler(): void {
 /**
  * Start-up, in order: push messaging, notifications, the iOS permission request, and the first
  * broker connection. The first screen is shown only after the connection has been tried.
+ * Beside them, from the start: the store and the MQTT client module load (both are needed by the
+ * connection, the store also by the first screen), and the web's service worker registers; the
+ * first screen does not wait for the worker to become active.
  */
 export async function main(): Promise<void> {
-  await step('push', () => platform.push.initialize());
-  await step('notifications', () => NotificationService.initialize());
-  await step('worker', async () => {
+  void step('worker', async () => {
     await platform.appWorker.register();
   });
+  const store = step('store', async () => {
+    loadedStore = await SettingsStore.getInstance();
+  });
+  const transport = platform.mqttTransport;
+  const clientModule = transport.prepare ? step('mqtt module', () => transport.prepare!()) : Promise.resolve();
+  await step('push', () => platform.push.initialize());
+  await step('notifications', () => NotificationService.initialize());
   const iosPermission = platform.notifications.requestIosPermission;
   if (iosPermission) await step('permission', iosPermission);
+  await clientModule;
   await step('broker', () => BackgroundService.initialize());
+  await store;
 }
+
+/** The store as start-up loaded it: links to a device screen open only for its registered IDs. */
+let loadedStore: SettingsStore | null = null;
+const linking = createLinking(() => loadedStore?.get(keys.idList) ?? null);
 
 // A failing facility is logged and start-up goes on: the menu must always appear.
 async function step(name: string, run: () => Promise<void>): Promise<void> {
