@@ -19,6 +19,12 @@ const platformLibraries = [
   'react-native-webview',
 ];
 
+// The package root pulls every icon set's glyph map into the web bundle.
+const iconRoot = {
+  name: '@expo/vector-icons',
+  message: "Import each icon set from its own module, e.g. '@expo/vector-icons/MaterialIcons'.",
+};
+
 // Identifiers that hold secrets must never reach a log call.
 const secretLogging = ['password', 'Password', 'token', 'Token', 'secret', 'Secret'].map((name) => ({
   selector: `CallExpression[callee.property.name=/^(log|warn|error|info|debug)$/] Identifier[name=/${name}/]`,
@@ -49,6 +55,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: [iconRoot],
           patterns: [
             { group: platformLibraries, message: 'Only src/platform imports platform libraries.' },
             { group: ['**/devkit/**'], message: 'The app never imports the development services.' },
@@ -65,6 +72,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: [iconRoot],
           patterns: [
             { group: platformLibraries, message: 'Only src/platform imports platform libraries.' },
             { group: ['**/Page/**'], message: 'Services never import screens.' },
@@ -78,7 +86,13 @@ module.exports = defineConfig([
     files: ['src/platform/**', 'src/web/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/devkit/**'], message: 'The app never imports the development services.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [iconRoot],
+          patterns: [{ group: ['**/devkit/**'], message: 'The app never imports the development services.' }],
+        },
+      ],
       'no-restricted-syntax': ['error', ...secretLogging],
     },
   },

@@ -11,7 +11,7 @@ import { BackgroundService } from './background_service';
 import { MqttService } from './mqtt/mqtt_service';
 import { navigatorKey, pushNotificationPage, routeObserver } from './navigation';
 import { NotificationService } from './notification/notification_service';
-import { pages } from './Page';
+import { appPages } from './Page/lazy_pages';
 import { platform } from './platform';
 import type { PushData } from './platform/push.types';
 import { createLinking } from './linking';
@@ -116,7 +116,7 @@ export function MyApp() {
     () => () => BackgroundService._instance.didChangeAppLifecycleState('detached'),
     [],
   );
-  const screens = Object.entries(pages) as [keyof RootStackParamList, ComponentType<object>][];
+  const screens = Object.entries(appPages) as [keyof RootStackParamList, ComponentType<object>][];
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { MqttService } from '../../mqtt/mqtt_service';
 import { useObservable } from './use_screen';
