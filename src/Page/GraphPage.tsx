@@ -2,13 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
-import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
 import { platform } from '../platform';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { IdSelector } from './components/IdSelector';
+import { LazyDatePicker } from './components/LazyDatePicker';
 import { chooseRuleA, readIdChoices } from './components/id_selection';
 import { useOnOpen } from './components/use_screen';
 import {
@@ -20,8 +20,6 @@ import {
   rangeEndingNow,
   startOfDay,
 } from './graph_range';
-
-registerTranslation('ja', ja);
 
 const webBrowserImage = require('../../assets/images/WebBrowser.png');
 
@@ -215,7 +213,7 @@ export function GraphPage() {
       </View>
       <Divider />
       {_buildMobileWebView()}
-      <DatePickerModal
+      <LazyDatePicker
         locale="ja"
         mode="single"
         visible={picking !== null}

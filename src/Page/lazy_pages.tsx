@@ -1,5 +1,6 @@
-// The screens of the app's root stack: the menu in the first bundle, every other screen (with
-// the date picker, the camera and decoder, the web view) loaded when it is first opened.
+// The screens of the app's root stack: the menu in the first bundle, every other screen loaded
+// when the first of them is opened (the date picker and the camera with its decoder later still,
+// when they are first shown).
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -59,20 +60,24 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   return LazyPage;
 }
 
+// One piece for all of them: pieces that share code would otherwise move it into a part that the
+// first page loads as well.
+const screens = () => import('./screens');
+
 export const appPages: { [K in keyof RootStackParamList]: ComponentType<never> } = {
   MenuPage,
-  IdListPage: lazyPage(async () => (await import('./IdListPage')).IdListPage),
-  QrScanPage: lazyPage(async () => (await import('./QrScanPage')).QrScanPage),
-  NotificationSettingPage: lazyPage(async () => (await import('./NotificationSettingPage')).NotificationSettingPage),
-  DeviceSettingPage: lazyPage(async () => (await import('./DeviceSettingPage')).DeviceSettingPage),
-  OptionSettingPage: lazyPage(async () => (await import('./OptionSettingPage')).OptionSettingPage),
-  PatLightPage: lazyPage(async () => (await import('./PatLightPage')).PatLightPage),
-  SpeakerSettingPage: lazyPage(async () => (await import('./SpeakerSettingPage')).SpeakerSettingPage),
-  SpeakerQrScanPage: lazyPage(async () => (await import('./SpeakerQrScanPage')).SpeakerQrScanPage),
-  ConnectionSettingPage: lazyPage(async () => (await import('./ConnectionSettingPage')).ConnectionSettingPage),
-  NotificationPage: lazyPage(async () => (await import('./NotificationPage')).NotificationPage),
-  GraphPage: lazyPage(async () => (await import('./GraphPage')).GraphPage),
-  InformationPage: lazyPage(async () => (await import('./InformationPage')).InformationPage),
+  IdListPage: lazyPage(async () => (await screens()).IdListPage),
+  QrScanPage: lazyPage(async () => (await screens()).QrScanPage),
+  NotificationSettingPage: lazyPage(async () => (await screens()).NotificationSettingPage),
+  DeviceSettingPage: lazyPage(async () => (await screens()).DeviceSettingPage),
+  OptionSettingPage: lazyPage(async () => (await screens()).OptionSettingPage),
+  PatLightPage: lazyPage(async () => (await screens()).PatLightPage),
+  SpeakerSettingPage: lazyPage(async () => (await screens()).SpeakerSettingPage),
+  SpeakerQrScanPage: lazyPage(async () => (await screens()).SpeakerQrScanPage),
+  ConnectionSettingPage: lazyPage(async () => (await screens()).ConnectionSettingPage),
+  NotificationPage: lazyPage(async () => (await screens()).NotificationPage),
+  GraphPage: lazyPage(async () => (await screens()).GraphPage),
+  InformationPage: lazyPage(async () => (await screens()).InformationPage),
 };
 
 const styles = StyleSheet.create({
