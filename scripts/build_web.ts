@@ -2,7 +2,7 @@
 // this process's RUVELO_* settings, then checked: a build whose page and worker do not carry
 // exactly these settings fails.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { AppConfig } from '../src/platform/config.types';
@@ -111,6 +111,21 @@ function run(command: string, args: string[]): void {
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${result.status}`);
 }
 
+/**
+ * The page asks for the MQTT client's piece at once, beside its own scripts: start-up needs it
+ * before the first screen, and would otherwise find out only once the page's code runs.
+ */
+export function preloadClientModule(outDir: string): void {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const pieces = existsSync(dir) ? readdirSync(dir).filter((name) => /^mqtt-[0-9a-f]+\.js$/.test(name)) : [];
+  if (pieces.length !== 1) throw new Error(`expected one MQTT client piece in the export, found ${pieces.length}`);
+  const file = path.join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const link = `<link rel="preload" as="script" href="/_expo/static/js/web/${pieces[0]}">`;
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  writeFileSync(file, html.replace('</head>', `${link}</head>`));
+}
+
 /** The CA asset, the decoder's .wasm, the export and its worker, and the check. */
 export async function buildWeb(outDir: string): Promise<void> {
   const settings = await readBuildSettings();
@@ -119,6 +134,7 @@ export async function buildWeb(outDir: string): Promise<void> {
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir]);
   // After the export: it copies public/, whose worker the development server's settings made.
   await buildServiceWorker(outDir, settings);
+  preloadClientModule(outDir);
   checkWebBuild(outDir, settings);
   console.log(`web build in ${path.relative(root, outDir) || '.'}: page and service worker carry this build's settings`);
 }

@@ -20,15 +20,16 @@ function load(): Promise<MqttModule> {
   return loading;
 }
 
-/**
- * An error event of a WebSocket that never opened and that the client did not close itself: the
- * address refused or could not be reached. A browser gives such an error no code, so without a
- * mark every connect attempt would run out its time-out; the mark makes it end the connect at
- * once, as a refused socket does natively. An answer that never comes is still a time-out.
- */
-const failedToOpen = new WeakSet<Event>();
+export const WEBSOCKET_UNREACHABLE = 'ECONNREFUSED';
 
-function watchedWebSocket(url: string, protocols: string[]): WebSocket {
+/**
+ * The WebSocket under the client. An error before it opened, that the client did not cause by
+ * closing it, means that the address refused or could not be reached: the client hears it as an
+ * error with a code, which ends the connect at once, as a refused socket does natively (a
+ * browser's WebSocket error has no code, so the client would otherwise ignore it and every
+ * attempt would run out its time-out). An answer that never comes is still a time-out.
+ */
+function watchedWebSocket(url: string, protocols: string[], unreachable: () => void): WebSocket {
   const socket = new WebSocket(url, protocols);
   let opened = false;
   let closing = false;
@@ -40,20 +41,10 @@ function watchedWebSocket(url: string, protocols: string[]): WebSocket {
   socket.addEventListener('open', () => {
     opened = true;
   });
-  // Registered before the client's own listener, so the mark is there when the client sees the error.
-  socket.addEventListener('error', (event) => {
-    if (!opened && !closing) failedToOpen.add(event);
+  socket.addEventListener('error', () => {
+    if (!opened && !closing) unreachable();
   });
   return socket;
-}
-
-export const WEBSOCKET_UNREACHABLE = 'ECONNREFUSED';
-
-/** The code for the client's "WebSocket error" when its socket never opened. */
-export function markUnreachable(error: Error & { code?: unknown; event?: unknown }): void {
-  if (error.code === undefined && error.event instanceof Event && failedToOpen.has(error.event)) {
-    error.code = WEBSOCKET_UNREACHABLE;
-  }
 }
 
 // A browser can neither open raw TCP nor add a CA: MQTT over the broker's WebSocket address,
@@ -66,11 +57,16 @@ export const mqttTransport = {
   },
   createClient(target, options: IClientOptions): MqttClient {
     if (!loaded) throw new Error('the MQTT client module is not loaded yet (prepare first)');
-    const client = loaded.connect(target.wsUrl, {
+    let client: MqttClient | null = null;
+    const unreachable = () => {
+      const error = new Error(`WebSocket connection to ${target.wsUrl} failed`) as Error & { code: string };
+      error.code = WEBSOCKET_UNREACHABLE;
+      client?.emit('error', error);
+    };
+    client = loaded.connect(target.wsUrl, {
       ...options,
-      createWebsocket: (url: string, protocols: string[]) => watchedWebSocket(url, protocols),
+      createWebsocket: (url: string, protocols: string[]) => watchedWebSocket(url, protocols, unreachable),
     });
-    client.prependListener('error', markUnreachable);
     return client;
   },
 } satisfies MqttTransport;
