@@ -65,6 +65,9 @@ export const mqttTransport = {
     };
     client = loaded.connect(target.wsUrl, {
       ...options,
+      // The packet writer would first fill a cache of 65,536 small buffers: tens of milliseconds
+      // of the first screen's wait, for a client that sends a few packets a minute.
+      writeCache: false,
       createWebsocket: (url: string, protocols: string[]) => watchedWebSocket(url, protocols, unreachable),
     });
     return client;
