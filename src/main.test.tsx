@@ -51,7 +51,7 @@ describe('start-up', () => {
     },
   });
 
-  test('runs push, notifications, the iOS permission and the first connection in order; the rest starts beside them', async () => {
+  test('runs push, notifications, the iOS permission and the first connection in order; the rest starts beside or after them', async () => {
     const order: string[] = [];
     platform.install({
       push: fakePush(order),
@@ -68,8 +68,9 @@ describe('start-up', () => {
     });
     jest.spyOn(BackgroundService, 'initialize').mockImplementation(async () => void order.push('broker'));
     await main();
-    // The worker and the client module start first and are not waited for in line.
-    expect(order.slice(0, 3)).toEqual(['worker', 'mqtt module', 'push']);
+    // The client module starts first, beside the steps; the worker registers last, not waited for.
+    expect(order.slice(0, 2)).toEqual(['mqtt module', 'push']);
+    expect(order[order.length - 1]).toBe('worker');
     expect(order.filter((step) => !step.startsWith('mqtt') && step !== 'worker')).toEqual([
       'push',
       'notifications',

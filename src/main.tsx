@@ -45,13 +45,10 @@ export function registerBackgroundHandler(): void {
  * Start-up, in order: push messaging, notifications, the iOS permission request, and the first
  * broker connection. The first screen is shown only after the connection has been tried.
  * Beside them, from the start: the store and the MQTT client module load (both are needed by the
- * connection, the store also by the first screen), and the web's service worker registers; the
- * first screen does not wait for the worker to become active.
+ * connection, the store also by the first screen). The web's service worker registers at the end,
+ * without being waited for.
  */
 export async function main(): Promise<void> {
-  void step('worker', async () => {
-    await platform.appWorker.register();
-  });
   const store = step('store', async () => {
     loadedStore = await SettingsStore.getInstance();
   });
@@ -64,6 +61,11 @@ export async function main(): Promise<void> {
   await clientModule;
   await step('broker', () => BackgroundService.initialize());
   await store;
+  // The worker registers once the first screen can show: its script is large, and fetching and
+  // starting it would compete with the start-up for the machine.
+  void step('worker', async () => {
+    await platform.appWorker.register();
+  });
 }
 
 /** The store as start-up loaded it: links to a device screen open only for its registered IDs. */
@@ -138,10 +140,12 @@ let started: Promise<void> | null = null;
 /** Runs `main` once and shows the root when it is done; the splash (web: a spinner) until then. */
 export function Root() {
   const [ready, setReady] = useState(false);
+  // Started by the first render itself, not after its commit: the loads and the connection begin
+  // while the splash is still being drawn. Once per process.
+  started ??= main();
   useEffect(() => {
-    started ??= main();
     let open = true;
-    void started.then(() => {
+    void started?.then(() => {
       if (open) setReady(true);
       SplashScreen.hideAsync().catch(() => undefined);
     });
