@@ -1,3 +1,5 @@
+// First: on the web the MQTT client's piece starts loading before the rest of the app's code runs.
+import './platform/mqtt_preload';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';

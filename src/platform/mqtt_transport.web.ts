@@ -1,21 +1,25 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 
+import { mqttModule } from './mqtt_preload';
 import type { MqttTransport } from './mqtt_transport.types';
 
 type MqttModule = typeof import('mqtt');
 
-// The client library is a large part of the page's code: it loads beside the first render
-// (`prepare`), not before it.
+// The client library is a large part of the page's code: a piece of its own, which starts loading
+// with the page (src/platform/mqtt_preload.web.ts) and which start-up waits for (`prepare`).
 let loading: Promise<MqttModule> | null = null;
 let loaded: MqttModule | null = null;
+let early = mqttModule;
 
 function load(): Promise<MqttModule> {
-  loading ??= import('mqtt').then((module) => {
+  loading ??= (early ?? import('mqtt')).then((module) => {
     loaded = module;
     return module;
   });
   loading.catch(() => {
+    // The piece did not load (the network): the next connect asks again.
     loading = null;
+    early = null;
   });
   return loading;
 }
