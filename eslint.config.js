@@ -37,6 +37,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-e2e/*',
+      'bench/web/.out/*',
       'node_modules/*',
       '.expo/*',
       'public/*',
