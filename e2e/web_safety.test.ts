@@ -75,6 +75,22 @@ test.describe('the graph page in its frame', () => {
   });
 });
 
+test.describe('a graph address that redirects to another site', () => {
+  test('does not load that site in the frame', async ({ page }) => {
+    await page.route(`${GRAPH_URL}**`, (route) =>
+      route.fulfill({ status: 302, headers: { Location: `${WEB_URL}/?elsewhere=1` } }),
+    );
+    await openIdList(page);
+    await addTypedId(page, ID);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'グラフ', exact: true }).click();
+    await page.getByText('グラフを表示する').click();
+    await expect(page.locator('iframe[title="グラフ表示"]')).toBeVisible();
+    await page.waitForTimeout(1500);
+    expect(page.frames().map((frame) => frame.url())).not.toContainEqual(expect.stringContaining('elsewhere'));
+  });
+});
+
 test.describe('a setup address that redirects', () => {
   let elsewhere: Server;
   let elsewhereUrl: string;

@@ -90,5 +90,9 @@ describe('npm run build:web', () => {
       expect(file).toContain(`graph-second-${stamp}`);
       expect(file).not.toContain(`graph-first-${stamp}`);
     }
+    // The page takes frames from this build's graph server only.
+    expect(readFileSync(path.join(out, 'index.html'), 'utf8')).toContain(
+      `content="frame-src https://graph-second-${stamp}.test"`,
+    );
   }, 600_000);
 });

@@ -126,6 +126,25 @@ export function preloadClientModule(outDir: string): void {
   writeFileSync(file, html.replace('</head>', `${link}</head>`));
 }
 
+/**
+ * Frames only from the graph server's origin: the graph frame cannot be redirected or led to
+ * another site (an iframe's navigations are beyond the page's scripts; the browser's policy
+ * covers them, redirects included).
+ */
+export function restrictFrames(outDir: string, graphUrl: string): void {
+  let origin: string;
+  try {
+    origin = new URL(graphUrl).origin;
+  } catch {
+    throw new Error('RUVELO_GRAPH_URL is not an address');
+  }
+  if (origin === 'null' || /[\s;,'"<>]/.test(origin)) throw new Error('RUVELO_GRAPH_URL has no usable origin');
+  const file = path.join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="frame-src ${origin}">`;
+  writeFileSync(file, html.replace('</head>', `${meta}</head>`));
+}
+
 /** The CA asset, the decoder's .wasm, the export and its worker, and the check. */
 export async function buildWeb(outDir: string): Promise<void> {
   const settings = await readBuildSettings();
@@ -135,6 +154,7 @@ export async function buildWeb(outDir: string): Promise<void> {
   // After the export: it copies public/, whose worker the development server's settings made.
   await buildServiceWorker(outDir, settings);
   preloadClientModule(outDir);
+  restrictFrames(outDir, settings.graphUrl);
   checkWebBuild(outDir, settings);
   console.log(`web build in ${path.relative(root, outDir) || '.'}: page and service worker carry this build's settings`);
 }
