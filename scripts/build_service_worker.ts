@@ -5,7 +5,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 import type { AppConfig } from '../src/platform/config.types';
 
@@ -22,6 +22,25 @@ export async function readBuildSettings(): Promise<AppConfig> {
   if (!settings) throw new Error('app.config.ts gives no extra.ruvelo settings');
   return settings;
 }
+
+// Facilities of the page that the worker never uses (it handles pushes and notification clicks,
+// and never connects to the broker): left out, with the broker client, the camera and the QR
+// decoder they would bring. Reaching one in the worker fails with a plain error.
+const PAGE_ONLY = /^\.\/(mqtt_transport|camera|web_view|browser)$/;
+const pageOnlyFacilities: Plugin = {
+  name: 'page-only-facilities',
+  setup(b) {
+    b.onResolve({ filter: PAGE_ONLY }, (args) =>
+      args.importer.endsWith(path.join('src', 'platform', 'index.ts'))
+        ? { path: args.path, namespace: 'page-only' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'page-only' }, (args) => ({
+      contents: `throw new Error(${JSON.stringify(`${args.path} is not part of the service worker`)});`,
+      loader: 'js',
+    }));
+  },
+};
 
 /** Writes the worker and its notification pictures into `dir` (the site's root). */
 export async function buildServiceWorker(dir: string, settings: AppConfig): Promise<void> {
@@ -52,6 +71,7 @@ export async function buildServiceWorker(dir: string, settings: AppConfig): Prom
       __DEV__: 'false',
     },
     loader: { '.png': 'empty', '.crt': 'empty' },
+    plugins: [pageOnlyFacilities],
     logLevel: 'warning',
   });
 }
