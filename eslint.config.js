@@ -19,6 +19,12 @@ const platformLibraries = [
   'react-native-webview',
 ];
 
+// The package root pulls every icon set's glyph map into the web bundle.
+const iconRoot = {
+  name: '@expo/vector-icons',
+  message: "Import each icon set from its own module, e.g. '@expo/vector-icons/MaterialIcons'.",
+};
+
 // Identifiers that hold secrets must never reach a log call.
 const secretLogging = ['password', 'Password', 'token', 'Token', 'secret', 'Secret'].map((name) => ({
   selector: `CallExpression[callee.property.name=/^(log|warn|error|info|debug)$/] Identifier[name=/${name}/]`,
@@ -32,6 +38,7 @@ module.exports = defineConfig([
       'dist/*',
       'dist-e2e/*',
       'bench/.build/*',
+      'bench/web/.out/*',
       'node_modules/*',
       '.expo/*',
       'public/*',
@@ -50,6 +57,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: [iconRoot],
           patterns: [
             { group: platformLibraries, message: 'Only src/platform imports platform libraries.' },
             { group: ['**/devkit/**'], message: 'The app never imports the development services.' },
@@ -66,6 +74,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: [iconRoot],
           patterns: [
             { group: platformLibraries, message: 'Only src/platform imports platform libraries.' },
             { group: ['**/Page/**'], message: 'Services never import screens.' },
@@ -79,7 +88,13 @@ module.exports = defineConfig([
     files: ['src/platform/**', 'src/web/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/devkit/**'], message: 'The app never imports the development services.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [iconRoot],
+          patterns: [{ group: ['**/devkit/**'], message: 'The app never imports the development services.' }],
+        },
+      ],
       'no-restricted-syntax': ['error', ...secretLogging],
     },
   },

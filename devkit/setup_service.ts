@@ -16,8 +16,8 @@ import {
   trackSockets,
 } from './net_util';
 
-export const LIST_MODES = ['ok', '404', '500', 'non-object', 'hang'] as const;
-export const UPDATE_MODES = ['ok', 'empty', '500', 'hang'] as const;
+export const LIST_MODES = ['ok', '404', '500', 'non-object', 'hang', 'redirect'] as const;
+export const UPDATE_MODES = ['ok', 'empty', '500', 'hang', 'redirect'] as const;
 export type ListMode = (typeof LIST_MODES)[number];
 export type UpdateMode = (typeof UPDATE_MODES)[number];
 
@@ -33,6 +33,8 @@ export interface SetupState {
   ssid: unknown[];
   /** When set, the list reply in "ok" mode is exactly this JSON value instead of {machineid, ssid}. */
   listBody?: unknown;
+  /** Where the "redirect" modes send the request (a 307, which keeps the method and the body). */
+  redirectTo?: string;
 }
 
 export interface RecordedUpdate {
@@ -94,6 +96,10 @@ export function checkStateChange(body: Record<string, unknown>): Partial<SetupSt
         if (!Array.isArray(value)) return 'ssid must be an array';
         change.ssid = value;
         break;
+      case 'redirectTo':
+        if (value !== null && typeof value !== 'string') return 'redirectTo must be an address';
+        change.redirectTo = value ?? undefined;
+        break;
       case 'listBody':
         // null clears it: a literal null reply is what "non-object" is for.
         change.listBody = value === null ? undefined : value;
@@ -117,6 +123,9 @@ export async function startSetupService(opts: SetupServiceOptions = {}): Promise
       res.end(JSON.stringify(value));
     };
     switch (state.list) {
+      case 'redirect':
+        res.writeHead(307, { Location: state.redirectTo ?? '/', ...CORS_HEADERS });
+        return res.end();
       case 'hang':
         return; // never answered; close() ends it
       case '404':
@@ -161,6 +170,9 @@ export async function startSetupService(opts: SetupServiceOptions = {}): Promise
     // Never the password: the log names the network only.
     log(ssid === null ? 'setup: update request without ssid and password' : `setup: update request for SSID "${ssid}"`);
     switch (state.update) {
+      case 'redirect':
+        res.writeHead(307, { Location: state.redirectTo ?? '/', ...CORS_HEADERS });
+        return res.end();
       case 'hang':
         return;
       case '500':

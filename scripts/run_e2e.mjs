@@ -1,11 +1,10 @@
-// npm run e2e [-- playwright arguments]: builds the web export for the e2e stack's fixed
-// ports and runs the Playwright tests, one run at a time on this machine.
+// npm run e2e [-- playwright arguments]: builds the web export (scripts/build_web.ts) for the
+// e2e stack's fixed ports and runs the Playwright tests, one run at a time on this machine.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
-  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -13,7 +12,6 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -105,6 +103,8 @@ const BUILD_INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/build_web.ts',
+  'scripts/build_service_worker.ts',
 ];
 
 // What the export is made from: the inputs' names and contents (the preparation step rewrites
@@ -139,8 +139,8 @@ function main() {
   const settings = e2eEnv();
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...settings };
 
-  // The CA asset, the decoder's .wasm and the service worker, made with the e2e settings.
-  if (run('npm', ['run', '--silent', 'prepare:web'], env) !== 0) return 1;
+  // The CA asset first: the export bundles it, so it is one of the stamp's inputs.
+  if (run('npm', ['run', '--silent', 'prepare:assets'], env) !== 0) return 1;
   const stampFile = path.join(root, 'dist-e2e', '.build-stamp');
   const stamp = buildStamp(settings);
   const built = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
@@ -148,14 +148,8 @@ function main() {
     say('web export unchanged (dist-e2e)');
   } else {
     say('building the web export into dist-e2e');
-    // Metro's transform cache (under the temporary directory, shared by every checkout on the
-    // machine) keeps the inlined app settings of whichever build ran last: a cache of its own per
-    // set of settings, so that the export carries the e2e settings.
-    const settingsHash = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 12);
-    const metroTmp = path.join(os.tmpdir(), `ruvelo-e2e-metro-${settingsHash}`);
-    mkdirSync(metroTmp, { recursive: true });
-    const exportEnv = { ...env, TMPDIR: metroTmp };
-    if (run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], exportEnv) !== 0) return 1;
+    // The page and its service worker from the same settings, checked (scripts/build_web.ts).
+    if (run('npx', ['tsx', 'scripts/build_web.ts', '--output-dir', 'dist-e2e'], env) !== 0) return 1;
     writeFileSync(stampFile, stamp);
   }
   return run('npx', ['playwright', 'test', ...args], env);

@@ -37,11 +37,27 @@ function fakePush(order: string[] = []) {
 afterEach(() => jest.restoreAllMocks());
 
 describe('start-up', () => {
-  test('runs push, notifications, the worker, the iOS permission and the first connection, in that order', async () => {
+  // A transport whose client module loads on demand, as on the web.
+  const lazyTransport = (order: string[], loaded: Promise<void> = Promise.resolve()) => ({
+    usesCaCertificate: false,
+    checkCaCertificate: () => undefined,
+    prepare: async () => {
+      order.push('mqtt module');
+      await loaded;
+      order.push('mqtt module loaded');
+    },
+    createClient: () => {
+      throw new Error('not in this test');
+    },
+  });
+
+  test('runs push, notifications, the iOS permission and the first connection in order; the rest starts beside or after them', async () => {
     const order: string[] = [];
     platform.install({
       push: fakePush(order),
-      appWorker: { register: async () => (order.push('worker'), null) },
+      // A first visit: the worker is still installing.
+      appWorker: { register: () => (order.push('worker'), new Promise<null>(() => undefined)) },
+      mqttTransport: lazyTransport(order),
       notifications: {
         initialize: async () => void order.push('notifications'),
         show: async () => undefined,
@@ -52,13 +68,24 @@ describe('start-up', () => {
     });
     jest.spyOn(BackgroundService, 'initialize').mockImplementation(async () => void order.push('broker'));
     await main();
-    expect(order).toEqual(['push', 'notifications', 'worker', 'permission', 'broker']);
+    // The client module starts first, beside the steps; the worker registers last, not waited for.
+    expect(order.slice(0, 2)).toEqual(['mqtt module', 'push']);
+    expect(order[order.length - 1]).toBe('worker');
+    expect(order.filter((step) => !step.startsWith('mqtt') && step !== 'worker')).toEqual([
+      'push',
+      'notifications',
+      'permission',
+      'broker',
+    ]);
+    // The connection needs the client module.
+    expect(order.indexOf('mqtt module loaded')).toBeLessThan(order.indexOf('broker'));
   });
 
   test('a failing step is logged and start-up still reaches the connection', async () => {
     const push = fakePush();
     push.failInit = new Error('no push service');
-    platform.install({ push, appWorker: { register: async () => null } });
+    const order: string[] = [];
+    platform.install({ push, appWorker: { register: async () => null }, mqttTransport: lazyTransport(order) });
     const broker = jest.spyOn(BackgroundService, 'initialize').mockResolvedValue();
     await main();
     expect(broker).toHaveBeenCalledTimes(1);

@@ -1,3 +1,5 @@
+// First: on the web the MQTT client's piece starts loading before the rest of the app's code runs.
+import './platform/mqtt_preload';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
@@ -11,11 +13,13 @@ import { BackgroundService } from './background_service';
 import { MqttService } from './mqtt/mqtt_service';
 import { navigatorKey, pushNotificationPage, routeObserver } from './navigation';
 import { NotificationService } from './notification/notification_service';
-import { pages } from './Page';
+import { appPages } from './Page/lazy_pages';
 import { platform } from './platform';
 import type { PushData } from './platform/push.types';
 import { onIdListChange } from './settings/id_list_events';
-import { linking } from './linking';
+import { createLinking } from './linking';
+import { keys } from './settings/keys';
+import { SettingsStore } from './settings/settings_store';
 import type { RootStackParamList } from './routes';
 import { paperSettings } from './Page/components/paper_icon';
 import { theme } from './theme';
@@ -44,17 +48,33 @@ export function registerBackgroundHandler(): void {
 /**
  * Start-up, in order: push messaging, notifications, the iOS permission request, and the first
  * broker connection. The first screen is shown only after the connection has been tried.
+ * Beside them, from the start: the store and the MQTT client module load (both are needed by the
+ * connection, the store also by the first screen). The web's service worker registers at the end,
+ * without being waited for.
  */
 export async function main(): Promise<void> {
+  const store = step('store', async () => {
+    loadedStore = await SettingsStore.getInstance();
+  });
+  const transport = platform.mqttTransport;
+  const clientModule = transport.prepare ? step('mqtt module', () => transport.prepare!()) : Promise.resolve();
   await step('push', () => platform.push.initialize());
   await step('notifications', () => NotificationService.initialize());
-  await step('worker', async () => {
-    await platform.appWorker.register();
-  });
   const iosPermission = platform.notifications.requestIosPermission;
   if (iosPermission) await step('permission', iosPermission);
+  await clientModule;
   await step('broker', () => BackgroundService.initialize());
+  await store;
+  // The worker registers once the first screen can show: its script is large, and fetching and
+  // starting it would compete with the start-up for the machine.
+  void step('worker', async () => {
+    await platform.appWorker.register();
+  });
 }
+
+/** The store as start-up loaded it: links to a device screen open only for its registered IDs. */
+let loadedStore: SettingsStore | null = null;
+const linking = createLinking(() => loadedStore?.get(keys.idList) ?? null);
 
 // A failing facility is logged and start-up goes on: the menu must always appear.
 async function step(name: string, run: () => Promise<void>): Promise<void> {
@@ -112,7 +132,7 @@ export function MyApp() {
     () => () => BackgroundService._instance.didChangeAppLifecycleState('detached'),
     [],
   );
-  const screens = Object.entries(pages) as [keyof RootStackParamList, ComponentType<object>][];
+  const screens = Object.entries(appPages) as [keyof RootStackParamList, ComponentType<object>][];
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
@@ -182,16 +202,15 @@ async function foreground(): Promise<void> {
  */
 export function Root({ isHeadless = false }: { isHeadless?: boolean }) {
   const [ready, setReady] = useState(false);
+  // Started by the first render itself, not after its commit: the loads and the connection begin
+  // while the splash is still being drawn. Once per process, and never for a background launch.
+  if (!isHeadless) started ??= foreground().then(main);
   useEffect(() => {
     if (isHeadless) return;
     let open = true;
-    void foreground().then(() => {
-      if (!open) return;
-      started ??= main();
-      void started.then(() => {
-        if (open) setReady(true);
-        SplashScreen.hideAsync().catch(() => undefined);
-      });
+    void started?.then(() => {
+      if (open) setReady(true);
+      SplashScreen.hideAsync().catch(() => undefined);
     });
     return () => {
       open = false;

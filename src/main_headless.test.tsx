@@ -42,6 +42,14 @@ function recordStart(
       requestIosPermission: async () => void calls.push('permission'),
     },
     appWorker: { register: async () => (calls.push('worker'), null) },
+    // The client module would load beside the steps; no broker is reached here.
+    mqttTransport: {
+      usesCaCertificate: false,
+      checkCaCertificate: () => undefined,
+      createClient: () => {
+        throw new Error('no broker in this test');
+      },
+    },
     lifecycle: {
       subscribe(listener) {
         lifecycle.add(listener);
@@ -98,7 +106,7 @@ describe('a start by a push in the background', () => {
     start.toForeground(false);
 
     await waitFor(() =>
-      expect(start.calls.slice(3)).toEqual(['push', 'notifications', 'worker', 'permission', 'broker']),
+      expect(start.calls.slice(3)).toEqual(['push', 'notifications', 'permission', 'broker', 'worker']),
     );
     await waitFor(() => expect(screen.queryByTestId('startup')).toBeNull());
   });
@@ -107,7 +115,7 @@ describe('a start by a push in the background', () => {
     const { calls } = recordStart();
     platform.install({ push: { ...platform.push, launchedInBackground: () => new Promise<boolean>(() => undefined) } });
     render(<Root />);
-    await waitFor(() => expect(calls).toEqual(['push', 'notifications', 'worker', 'permission', 'broker']), {
+    await waitFor(() => expect(calls).toEqual(['push', 'notifications', 'permission', 'broker', 'worker']), {
       timeout: 8000,
     });
     expect(logLines).toEqual(['❌ 起動処理 background: no answer']);
@@ -116,7 +124,7 @@ describe('a start by a push in the background', () => {
   test('a foreground start runs the whole start-up', async () => {
     const { calls } = recordStart();
     render(<Root />);
-    await waitFor(() => expect(calls).toEqual(['push', 'notifications', 'worker', 'permission', 'broker']));
+    await waitFor(() => expect(calls).toEqual(['push', 'notifications', 'permission', 'broker', 'worker']));
   });
 
   test('Android: loading the entry only registers the background handler, which alone runs', async () => {

@@ -1,48 +1,43 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The seed colour of the app's colour scheme. */
-export const SEED_COLOR = '#2196f3';
+/**
+ * The colour roles of the Material 3 light scheme generated from the blue seed (see
+ * src/theme_scheme.ts, whose test keeps these in step with the generation).
+ */
+export const SCHEME_COLORS = {
+  primary: '#0061a4',
+  onPrimary: '#ffffff',
+  primaryContainer: '#d1e4ff',
+  onPrimaryContainer: '#001d36',
+  secondary: '#535f70',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#d7e3f7',
+  onSecondaryContainer: '#101c2b',
+  tertiary: '#6b5778',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#f2daff',
+  onTertiaryContainer: '#251431',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#410002',
+  background: '#fdfcff',
+  onBackground: '#1a1c1e',
+  surface: '#fdfcff',
+  onSurface: '#1a1c1e',
+  surfaceVariant: '#dfe2eb',
+  onSurfaceVariant: '#43474e',
+  outline: '#73777f',
+  outlineVariant: '#c3c7cf',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#2f3033',
+  inverseOnSurface: '#f1f0f4',
+  inversePrimary: '#9ecaff',
+} as const;
 
-/** A Material 3 light theme whose colour roles are generated from the blue seed. */
-export function buildTheme(seed: string = SEED_COLOR): MD3Theme {
-  const scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light.toJSON();
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    ...MD3LightTheme,
-    colors: {
-      ...MD3LightTheme.colors,
-      primary: hex(scheme.primary),
-      onPrimary: hex(scheme.onPrimary),
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
-      secondary: hex(scheme.secondary),
-      onSecondary: hex(scheme.onSecondary),
-      secondaryContainer: hex(scheme.secondaryContainer),
-      onSecondaryContainer: hex(scheme.onSecondaryContainer),
-      tertiary: hex(scheme.tertiary),
-      onTertiary: hex(scheme.onTertiary),
-      tertiaryContainer: hex(scheme.tertiaryContainer),
-      onTertiaryContainer: hex(scheme.onTertiaryContainer),
-      error: hex(scheme.error),
-      onError: hex(scheme.onError),
-      errorContainer: hex(scheme.errorContainer),
-      onErrorContainer: hex(scheme.onErrorContainer),
-      background: hex(scheme.background),
-      onBackground: hex(scheme.onBackground),
-      surface: hex(scheme.surface),
-      onSurface: hex(scheme.onSurface),
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurfaceVariant: hex(scheme.onSurfaceVariant),
-      outline: hex(scheme.outline),
-      outlineVariant: hex(scheme.outlineVariant),
-      shadow: hex(scheme.shadow),
-      scrim: hex(scheme.scrim),
-      inverseSurface: hex(scheme.inverseSurface),
-      inverseOnSurface: hex(scheme.inverseOnSurface),
-      inversePrimary: hex(scheme.inversePrimary),
-    },
-  };
-}
-
-export const theme = buildTheme();
+/** The app's theme: Material 3 light with the colour roles of the blue seed. */
+export const theme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, ...SCHEME_COLORS },
+};

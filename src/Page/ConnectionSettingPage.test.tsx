@@ -5,9 +5,11 @@ import { startSetupService, type RunningSetupService } from '../../devkit/setup_
 import { renderScreen, routeNames } from '../../test/render';
 import { logLines } from '../../test/support';
 import { platform } from '../platform';
+import { HttpBlockedError } from '../platform/http';
 import type { HttpRequest } from '../platform/http.types';
 import { nodeHttp } from '../platform/node/http_node';
 import { testConfig } from '../platform/node/node_platform';
+import { WEB_SETUP_NEEDS_APP } from './wifi_provisioning';
 
 let service: RunningSetupService;
 let requests: HttpRequest[];
@@ -205,5 +207,17 @@ describe('ConnectionSettingPage: sending', () => {
     expect(field().props.secureTextEntry).toBe(false);
     fireEvent.press(screen.getByLabelText('パスワードを隠す'));
     expect(field().props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('ConnectionSettingPage: where the browser blocks the device', () => {
+  test('the list failure says that Wi-Fi setup needs the phone app, then the screen closes', async () => {
+    platform.install({ http: { request: () => Promise.reject(new HttpBlockedError('mixed content')) } });
+    renderScreen('ConnectionSettingPage');
+    await screen.findByText('接続エラー', {}, { timeout: 4000 });
+    expect(screen.getByText(WEB_SETUP_NEEDS_APP)).toBeTruthy();
+    expect(ownLog()).toEqual(['SSID取得失敗: the browser blocks this request (mixed content)']);
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
   });
 });

@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import type { RootStackParamList } from '../routes';
 import { AppDialog } from './components/AppDialog';
 import { useOnOpen } from './components/use_screen';
-import { fetchWifiList, sendWifiSetting } from './wifi_provisioning';
+import { fetchWifiList, isBlockedByBrowser, sendWifiSetting, WEB_SETUP_NEEDS_APP } from './wifi_provisioning';
 import { TitleBar } from './components/TitleBar';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'ConnectionSettingPage'>;
@@ -44,7 +44,8 @@ export function ConnectionSettingPage() {
   });
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [errorDialog, setErrorDialog] = useState(false);
+  // The list request's failure: the dialog's text, or null while there is none.
+  const [errorDialog, setErrorDialog] = useState<string | null>(null);
   const alive = useOnOpen(_fetchWifiList);
 
   const close = () => {
@@ -65,7 +66,7 @@ export function ConnectionSettingPage() {
     } catch (e) {
       if (!alive()) return;
       platform.log('SSID取得失敗: ' + errorText(e));
-      setErrorDialog(true);
+      setErrorDialog(isBlockedByBrowser(e) ? WEB_SETUP_NEEDS_APP : CONNECTION_ERROR_TEXT);
     } finally {
       if (alive()) setState((s) => ({ ...s, isLoading: false }));
     }
@@ -86,7 +87,7 @@ export function ConnectionSettingPage() {
 
   // Closing the dialog in any way closes the screen as well.
   function onErrorDialogClosed() {
-    setErrorDialog(false);
+    setErrorDialog(null);
     close();
   }
 
@@ -177,10 +178,10 @@ export function ConnectionSettingPage() {
       ) : (
         _buildBody()
       )}
-      <AppDialog visible={errorDialog} onCancel={onErrorDialogClosed} label={CONNECTION_ERROR_TITLE}>
+      <AppDialog visible={errorDialog !== null} onCancel={onErrorDialogClosed} label={CONNECTION_ERROR_TITLE}>
         <Dialog.Title>{CONNECTION_ERROR_TITLE}</Dialog.Title>
         <Dialog.Content>
-          <Text>{CONNECTION_ERROR_TEXT}</Text>
+          <Text>{errorDialog}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onErrorDialogClosed}>OK</Button>

@@ -142,7 +142,8 @@ describe('GraphPage', () => {
 
   async function pickDate(box: '開始日' | '終了日', typed: string) {
     fireEvent.press(screen.getByLabelText(new RegExp('^' + box + ' ')));
-    expect(await screen.findByText(box + 'を選択')).toBeTruthy();
+    // The picker's code loads on first use: on a cold, busy machine that can pass the default second.
+    expect(await screen.findByText(box + 'を選択', {}, { timeout: 10_000 })).toBeTruthy();
     fireEvent.press(screen.getByLabelText('日付を入力'));
     fireEvent.changeText(await screen.findByTestId('text-input-outlined'), typed);
     fireEvent.press(screen.getByText('決定'));
@@ -163,7 +164,7 @@ describe('GraphPage', () => {
     await seed(['A']);
     await open();
     fireEvent.press(screen.getByLabelText(/^終了日 /));
-    expect(await screen.findByText('終了日を選択')).toBeTruthy();
+    expect(await screen.findByText('終了日を選択', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText('7月8日')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('閉じる'));
     await waitFor(() => expect(screen.queryByText('終了日を選択')).toBeNull());

@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
-import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
 import { platform } from '../platform';
 import { dialogKeyboard } from '../platform/dialog_keyboard';
@@ -10,6 +9,7 @@ import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { IdSelector } from './components/IdSelector';
+import { LazyDatePicker } from './components/LazyDatePicker';
 import { chooseRuleA, readIdChoices } from './components/id_selection';
 import { logFailure } from './components/log_failure';
 import { useOnOpen } from './components/use_screen';
@@ -22,8 +22,6 @@ import {
   rangeEndingNow,
   startOfDay,
 } from './graph_range';
-
-registerTranslation('ja', ja);
 
 const webBrowserImage = require('../../assets/images/WebBrowser.png');
 
@@ -220,7 +218,7 @@ export function GraphPage() {
       </View>
       <Divider />
       {_buildMobileWebView()}
-      <DatePickerModal
+      <LazyDatePicker
         locale="ja"
         mode="single"
         visible={picking !== null}

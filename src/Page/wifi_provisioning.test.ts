@@ -1,7 +1,7 @@
 // The provisioning protocol against the development setup service, over real HTTP on an ephemeral port.
 
 import { startSetupService, UPDATE_ERROR_BODY, type RunningSetupService } from '../../devkit/setup_service';
-import { createFetchHttp, HttpTimeoutError } from '../platform/http';
+import { createFetchHttp, HttpBlockedError, HttpTimeoutError } from '../platform/http';
 import {
   decodeReplyBody,
   fetchWifiList,
@@ -11,6 +11,7 @@ import {
   UNKNOWN_MACHINE_ID,
   UPDATE_DONE,
   UPDATE_NO_REPLY,
+  WEB_SETUP_NEEDS_APP,
 } from './wifi_provisioning';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -158,5 +159,36 @@ describe('against the setup service', () => {
     const address = service.address;
     await service.close();
     await expect(sendWifiSetting(http, address, 'A', 'secret', 3000)).resolves.toBe(UPDATE_NO_REPLY);
+  });
+});
+
+describe('a setup address that redirects', () => {
+  let service: RunningSetupService;
+  let elsewhere: RunningSetupService;
+  const http = createFetchHttp();
+
+  beforeEach(async () => {
+    elsewhere = await startSetupService({ port: 0 });
+    service = await startSetupService({
+      port: 0,
+      state: { list: 'redirect', update: 'redirect', redirectTo: `${elsewhere.url}/update_wifi_setting` },
+    });
+  });
+  afterEach(async () => {
+    await Promise.all([service.close(), elsewhere.close()]);
+  });
+
+  test('the update shows the refusal with the status, and the password goes nowhere else', async () => {
+    await expect(sendWifiSetting(http, service.address, 'A', 'secret')).resolves.toBe('設定に失敗しました。（HTTP 307）');
+    expect(elsewhere.updates()).toEqual([]);
+  });
+
+  test('the list request fails', async () => {
+    await expect(fetchWifiList(http, service.address)).rejects.toThrow(/redirect .* refused \(HTTP 307\)/);
+  });
+
+  test('where the browser blocks the update, the text says that the phone app is needed', async () => {
+    const blocked = { request: async () => Promise.reject(new HttpBlockedError('no CORS')) };
+    await expect(sendWifiSetting(blocked, service.address, 'A', 'secret')).resolves.toBe(WEB_SETUP_NEEDS_APP);
   });
 });

@@ -2,6 +2,7 @@
  * The Wi-Fi provisioning protocol of a new device, spoken over plain HTTP while the phone is
  * joined to the device's own access point: the list of visible networks, then the chosen one.
  */
+import { HttpBlockedError, HttpRedirectError } from '../platform/http';
 import type { HttpClient, HttpReply } from '../platform/http.types';
 
 export const SETUP_PORT = 1880;
@@ -17,6 +18,20 @@ export const UPDATE_NO_REPLY = '設定が完了しました:';
 
 export function updateFailedText(status: number, body: string): string {
   return '設定に失敗しました。（HTTP ' + status + '）\n' + body;
+}
+
+/** A redirect is refused: its status where the platform tells it (a browser does not). */
+export function redirectRefusedText(status: number | null): string {
+  return '設定に失敗しました。（HTTP ' + (status ?? '3xx') + '）';
+}
+
+// A browser page cannot reach a real device: plain http from an https page, and no CORS.
+export const WEB_SETUP_NEEDS_APP =
+  'このブラウザからは機器のWi-Fi設定を行えません。Wi-Fi設定はスマートフォンのルベロアプリで行ってください。';
+
+/** True when the request failed because the browser blocks it, not because the device is away. */
+export function isBlockedByBrowser(error: unknown): boolean {
+  return error instanceof HttpBlockedError;
 }
 
 /** A failed list request; the message is what the log line carries. */
@@ -181,7 +196,9 @@ export async function sendWifiSetting(
       body: updateBody(ssid, password),
       timeoutMs,
     });
-  } catch {
+  } catch (error) {
+    if (error instanceof HttpRedirectError) return redirectRefusedText(error.status);
+    if (error instanceof HttpBlockedError) return WEB_SETUP_NEEDS_APP;
     return UPDATE_NO_REPLY;
   }
   const text = decodeReplyBody(reply.body, reply.contentType);

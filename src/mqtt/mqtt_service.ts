@@ -329,6 +329,7 @@ export class MqttService {
       const caPem = await MqttService._loadCa(transport);
       let client: MqttClient;
       try {
+        await transport.prepare?.();
         client = transport.createClient(
           { host: config.brokerHost, port: config.brokerPort, wsUrl: config.brokerWsUrl, caPem },
           brokerClientOptions(config, MqttService._userId, timing),

@@ -184,16 +184,16 @@ describe('with the broker', () => {
   test('start-up connects and subscribes without waiting for a registration server that never answers', async () => {
     await setUp(T1, ['A']);
     installService({ port: broker.port, token: T1, config: { registrationUrl: server.url } });
-    MqttService.testHook.configure({ timing: { registrationTimeoutMs: 300 } });
+    MqttService.testHook.configure({ timing: { registrationTimeoutMs: 3000 } });
     server.setMode({ hang: true });
-    const started = Date.now();
     await BackgroundService.initialize();
-    expect(Date.now() - started).toBeLessThan(250);
+    // Start-up is over while the registration is still waiting for its reply (no time-out yet).
     expect(MqttService.connectionState.value).toBe(true);
+    expect(logLines.filter((l) => l.startsWith('❌ プッシュ登録エラー: '))).toEqual([]);
     // The request goes on by itself and its failure is logged.
-    await waitFor(() => logLines.some((l) => l.startsWith('❌ プッシュ登録エラー: ')), 3000, 'the logged time-out');
+    await waitFor(() => logLines.some((l) => l.startsWith('❌ プッシュ登録エラー: ')), 8000, 'the logged time-out');
     BackgroundService._resetForTests();
-  });
+  }, 20_000);
 
   test('finalizeService leaves the broker before the withdrawal', async () => {
     await setUp(T1, ['A']);

@@ -21,7 +21,12 @@ export interface HttpReply {
   body: Uint8Array;
 }
 
-/** The HTTP client: rejects when no complete reply arrives in time or the connection fails. */
+/**
+ * The HTTP client: rejects when no complete reply arrives in time or the connection fails.
+ * It never follows a redirect: a redirect reply rejects with `HttpRedirectError` (src/platform/http.ts).
+ * Where the platform follows redirects by itself (React Native), a reply that came from another
+ * origin than the request's is refused the same way.
+ */
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpReply>;
 }

@@ -1,13 +1,79 @@
-import { connect } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 
+import { mqttModule } from './mqtt_preload';
 import type { MqttTransport } from './mqtt_transport.types';
+
+type MqttModule = typeof import('mqtt');
+
+// The client library is a large part of the page's code: a piece of its own, which starts loading
+// with the page (src/platform/mqtt_preload.web.ts) and which start-up waits for (`prepare`).
+let loading: Promise<MqttModule> | null = null;
+let loaded: MqttModule | null = null;
+let early = mqttModule;
+
+function load(): Promise<MqttModule> {
+  loading ??= (early ?? import('mqtt')).then((module) => {
+    loaded = module;
+    return module;
+  });
+  loading.catch(() => {
+    // The piece did not load (the network): the next connect asks again.
+    loading = null;
+    early = null;
+  });
+  return loading;
+}
+
+export const WEBSOCKET_UNREACHABLE = 'ECONNREFUSED';
+
+/**
+ * The WebSocket under the client. An error before it opened, that the client did not cause by
+ * closing it, means that the address refused or could not be reached: the client hears it as an
+ * error with a code, which ends the connect at once, as a refused socket does natively (a
+ * browser's WebSocket error has no code, so the client would otherwise ignore it and every
+ * attempt would run out its time-out). An answer that never comes is still a time-out.
+ */
+function watchedWebSocket(url: string, protocols: string[], unreachable: () => void): WebSocket {
+  const socket = new WebSocket(url, protocols);
+  let opened = false;
+  let closing = false;
+  const close = socket.close.bind(socket);
+  socket.close = (code?: number, reason?: string) => {
+    closing = true;
+    close(code, reason);
+  };
+  socket.addEventListener('open', () => {
+    opened = true;
+  });
+  socket.addEventListener('error', () => {
+    if (!opened && !closing) unreachable();
+  });
+  return socket;
+}
 
 // A browser can neither open raw TCP nor add a CA: MQTT over the broker's WebSocket address,
 // trusted (for wss://) by the browser's own roots.
 export const mqttTransport = {
   usesCaCertificate: false,
   checkCaCertificate() {},
-  createClient(target, options) {
-    return connect(target.wsUrl, options);
+  async prepare() {
+    await load();
+  },
+  createClient(target, options: IClientOptions): MqttClient {
+    if (!loaded) throw new Error('the MQTT client module is not loaded yet (prepare first)');
+    let client: MqttClient | null = null;
+    const unreachable = () => {
+      const error = new Error(`WebSocket connection to ${target.wsUrl} failed`) as Error & { code: string };
+      error.code = WEBSOCKET_UNREACHABLE;
+      client?.emit('error', error);
+    };
+    client = loaded.connect(target.wsUrl, {
+      ...options,
+      // The packet writer would first fill a cache of 65,536 small buffers: tens of milliseconds
+      // of the first screen's wait, for a client that sends a few packets a minute.
+      writeCache: false,
+      createWebsocket: (url: string, protocols: string[]) => watchedWebSocket(url, protocols, unreachable),
+    });
+    return client;
   },
 } satisfies MqttTransport;

@@ -6,9 +6,21 @@ import { NOTIFICATION_CLICK_MESSAGE, notificationOptions } from './web_notificat
 // (its notificationclick reaches the page as a message), else the page's own Notification.
 let tapHandler: ((payload: string | undefined) => void) | null = null;
 
+const ACTIVATION_WAIT_MS = 10_000;
+
 async function registration(): Promise<ServiceWorkerRegistration | null> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  return (await navigator.serviceWorker.getRegistration()) ?? null;
+  const reg = (await navigator.serviceWorker.getRegistration()) ?? null;
+  if (!reg || reg.active) return reg;
+  // A first visit: start-up does not wait for the worker, so an early alert waits for it here
+  // (a registration without an active worker cannot show a notification).
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ACTIVATION_WAIT_MS)));
+  try {
+    return await Promise.race([navigator.serviceWorker.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function absolute(path: string): string {

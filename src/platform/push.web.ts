@@ -1,5 +1,4 @@
-import { getApps, initializeApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported, onMessage, type Messaging } from 'firebase/messaging';
+import type { Messaging } from 'firebase/messaging';
 
 import { platform } from './index';
 import type { PushData, PushMessaging, Unsubscribe } from './push.types';
@@ -11,12 +10,17 @@ export const SERVICE_WORKER_URL = '/service_worker.js';
 const none: Unsubscribe = () => undefined;
 let messaging: Promise<Messaging | null> | null = null;
 
+// Firebase loads only where web push is configured, and then beside the first page's code.
+const firebase = () => import('./firebase_messaging');
+
 // Web push works only with the firebase web settings and in a browser that supports it;
 // elsewhere there is no token and the listeners are never called.
 function messagingOrNull(): Promise<Messaging | null> {
   messaging ??= (async () => {
     const config = platform.config.webPush;
-    if (!config || !(await isSupported())) return null;
+    if (!config) return null;
+    const { getApps, getMessaging, initializeApp, isSupported } = await firebase();
+    if (!(await isSupported())) return null;
     const { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId } = config;
     const app =
       getApps()[0] ?? initializeApp({ apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId });
@@ -45,6 +49,7 @@ export const push = {
     if (!m || !config) return null;
     // Asking for the permission is the menu's job; without it there is no token yet.
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+    const { getToken } = await firebase();
     const token = await getToken(m, {
       vapidKey: config.vapidKey || undefined,
       serviceWorkerRegistration: await workerRegistration(),
@@ -60,8 +65,10 @@ export const push = {
   onForegroundMessage(listener) {
     let unsubscribe: Unsubscribe | null = null;
     let active = true;
-    void messagingOrNull().then((m) => {
-      if (m && active) unsubscribe = onMessage(m, (payload) => listener(dataOf(payload.data)));
+    void messagingOrNull().then(async (m) => {
+      if (!m) return;
+      const { onMessage } = await firebase();
+      if (active) unsubscribe = onMessage(m, (payload) => listener(dataOf(payload.data)));
     });
     return () => {
       active = false;

@@ -59,3 +59,22 @@ export function useLoadRequest(controller: WebViewController): LoadRequest | nul
   }, [controller, request]);
   return request;
 }
+
+/** The origin of an address, or null when it has none (not an absolute http(s) address). */
+export function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the view may go to `next` while it shows a page loaded from `loaded`: only within the
+ * loaded page's origin, so that neither a redirect nor a link takes the view to another site.
+ */
+export function staysOnOrigin(loaded: string, next: string): boolean {
+  const origin = originOf(loaded);
+  return origin !== null && originOf(next) === origin;
+}

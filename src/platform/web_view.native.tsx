@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
 
-import { createController, useLoadRequest } from './web_view.controller';
+import { createController, staysOnOrigin, useLoadRequest } from './web_view.controller';
 import type { EmbeddedWebView, WebViewProps } from './web_view.types';
 
 function WebView({ controller, title, style, testID }: WebViewProps) {
@@ -9,7 +9,15 @@ function WebView({ controller, title, style, testID }: WebViewProps) {
   return (
     <View style={style} testID={testID} accessibilityLabel={title}>
       {request && (
-        <NativeWebView key={request.serial} style={styles.fill} source={{ uri: request.url }} javaScriptEnabled />
+        <NativeWebView
+          key={request.serial}
+          style={styles.fill}
+          source={{ uri: request.url }}
+          javaScriptEnabled
+          // The graph server's own pages only: a redirect or link to another site is not followed.
+          onShouldStartLoadWithRequest={(next) => next.isTopFrame === false || staysOnOrigin(request.url, next.url)}
+          setSupportMultipleWindows={false}
+        />
       )}
     </View>
   );

@@ -1,4 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// The set of the menu's own icons, so that the first screen loads one icon font.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { MqttService } from '../../mqtt/mqtt_service';
 import { useObservable } from './use_screen';
@@ -7,16 +8,16 @@ import { useObservable } from './use_screen';
 export function ConnectionIcon({ size = 28, connectedColor = '#1976d2' }: { size?: number; connectedColor?: string }) {
   const connected = useObservable(MqttService.connectionState);
   return connected ? (
-    <MaterialCommunityIcons
-      name="cloud-check"
+    <MaterialIcons
+      name="cloud-done"
       size={size}
       color={connectedColor}
       accessibilityLabel="接続中"
       testID="connection-on"
     />
   ) : (
-    <MaterialCommunityIcons
-      name="cloud-off-outline"
+    <MaterialIcons
+      name="cloud-off"
       size={size}
       color="#d32f2f"
       accessibilityLabel="未接続"

@@ -4,13 +4,18 @@
  */
 import { request as httpRequest } from 'node:http';
 
-import { HttpTimeoutError } from '../http';
+import { HttpTimeoutError, isRedirect, refusedRedirect } from '../http';
 import type { HttpClient, HttpReply, HttpRequest } from '../http.types';
 
 export const nodeHttp: HttpClient = {
   request({ method, url, headers, body, timeoutMs }: HttpRequest): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
       const req = httpRequest(url, { method, headers }, (res) => {
+        // Like the app's client: a redirect is refused, never followed.
+        if (isRedirect(res.statusCode ?? 0, res.headers.location)) {
+          fail(refusedRedirect(url, res.statusCode ?? null));
+          return;
+        }
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', fail);

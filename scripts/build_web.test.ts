@@ -1,0 +1,99 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { AppConfig } from '../src/platform/config.types';
+import { WORKER_SETTINGS_PREFIX } from './build_service_worker';
+import { checkWebBuild } from './build_web';
+
+const root = path.resolve(__dirname, '..');
+
+const settings: AppConfig = {
+  brokerHost: 'broker.test',
+  brokerPort: 8883,
+  brokerWsUrl: 'wss://broker.test/mqtt',
+  brokerUsername: 'user',
+  brokerPassword: 'pass',
+  registrationUrl: 'https://registration.test/',
+  graphUrl: 'https://graph.test/',
+  deviceSetupAddress: '192.168.4.1',
+  silentMinutes: 60,
+  webPush: null,
+};
+
+// A page script with the manifest inlined the way the export writes it: a JSON text in a JS string.
+function pageScript(ruvelo: unknown): string {
+  const manifest = JSON.stringify({ name: 'ルベロ', extra: { ruvelo } });
+  return `var a=1;const m={get manifest(){return ${JSON.stringify(manifest)}}};`;
+}
+
+function fixture(page: unknown[], worker: unknown): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvelo-build-check-'));
+  mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  page.forEach((p, i) => writeFileSync(path.join(dir, `_expo/static/js/web/part${i}.js`), pageScript(p)));
+  writeFileSync(path.join(dir, 'service_worker.js'), `${WORKER_SETTINGS_PREFIX}${JSON.stringify(worker)};\n(()=>{})();`);
+  return dir;
+}
+
+describe('the build check', () => {
+  const made: string[] = [];
+  afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+  const dir = (page: unknown[], worker: unknown) => {
+    const d = fixture(page, worker);
+    made.push(d);
+    return d;
+  };
+  const other = { ...settings, graphUrl: 'https://elsewhere.test/' };
+
+  it('accepts a page and worker with this build settings (an unset web push reads as {} in the manifest)', () => {
+    expect(() => checkWebBuild(dir([{ ...settings, webPush: {} }], settings), settings)).not.toThrow();
+  });
+
+  it.each([
+    ['the page has other settings', [other], settings, /page was built with other settings.*\(graphUrl\)/],
+    ['one of two page scripts has other settings', [settings, other], settings, /page was built with other/],
+    ['the worker has other settings', [settings], other, /service worker was built with other settings/],
+    ['the page carries no settings', [], settings, /carries no build-time settings/],
+  ])('fails when %s', (_name, page, worker, message) => {
+    expect(() => checkWebBuild(dir(page, worker), settings)).toThrow(message);
+  });
+});
+
+// Two real exports on the machine's shared Metro cache: the second must not reuse the first's
+// inlined settings in the page, nor in its worker.
+describe('npm run build:web', () => {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'ruvelo-build-web-'));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  const build = (graphUrl: string) => {
+    const env = { ...process.env, RUVELO_GRAPH_URL: graphUrl };
+    const result = spawnSync('npx', ['tsx', 'scripts/build_web.ts', '--output-dir', out], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+      timeout: 240_000,
+    });
+    if (result.status !== 0) throw new Error(`build failed: ${result.stderr}\n${result.stdout.slice(-2000)}`);
+  };
+  const scripts = (dir: string): string[] =>
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith('.js'))
+      .map((e) => readFileSync(path.join(e.parentPath, e.name), 'utf8'));
+
+  it('carries only the second build settings in the page and the worker', () => {
+    const stamp = Date.now().toString(36);
+    build(`https://graph-first-${stamp}.test/`);
+    build(`https://graph-second-${stamp}.test/`);
+    const page = scripts(path.join(out, '_expo')).join('\n');
+    const worker = readFileSync(path.join(out, 'service_worker.js'), 'utf8');
+    for (const file of [page, worker]) {
+      expect(file).toContain(`graph-second-${stamp}`);
+      expect(file).not.toContain(`graph-first-${stamp}`);
+    }
+    // The page takes frames from this build's graph server only.
+    expect(readFileSync(path.join(out, 'index.html'), 'utf8')).toContain(
+      `content="frame-src https://graph-second-${stamp}.test"`,
+    );
+  }, 600_000);
+});
