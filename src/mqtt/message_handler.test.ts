@@ -5,6 +5,7 @@ import { DEFAULT_ALERT_SETTINGS, DEFAULT_EMERGENCY_TEXT, LEVELS, keys } from '..
 import { SettingsStore } from '../settings/settings_store';
 import { notificationSlot } from '../notification/notification_slot';
 import { logLines } from '../../test/support';
+import { waitFor } from '../../devkit/wait';
 import { MqttService } from './mqtt_service';
 
 const NOW = new Date(2025, 6, 8, 12, 0);
@@ -272,15 +273,42 @@ describe('robustness', () => {
       const first = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 4)).catch((e: Error) => e);
       const second = MqttService._handleMessage('App/B/Notice', report('2025/07/08 10:16', 5));
       await jest.advanceTimersByTimeAsync(10_000);
-      expect(String(await first)).toMatch(/did not answer within 8000 ms/);
+      expect(String(await first)).toMatch(/did not answer within 8000 ms|took longer than 10000 ms/);
       await jest.advanceTimersByTimeAsync(1_000);
       await second;
-      expect(notifications.shown.map((n) => [n.payload, n.id])).toEqual([['B', notificationSlot('B', 5)]]);
+      jest.useRealTimers();
+      // The stuck write does not mute A's alert: the report arrived and is heard.
+      await waitFor(() => notifications.shown.length === 2, 5000, 'both notifications');
+      expect(notifications.shown.map((n) => [n.payload, n.id]).sort()).toEqual([
+        ['A', notificationSlot('A', 4)],
+        ['B', notificationSlot('B', 5)],
+      ]);
       expect(backend.snapshot()).toMatchObject({ normal_level_B: 5 });
       expect(notices).toEqual(['B']);
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test('a write that settles after its handling ran out of time still raises the alert', async () => {
+    await register('A');
+    MqttService.testHook.configure({ timing: { handlingTimeoutMs: 100 } });
+    const write = backend.write.bind(backend);
+    backend.write = (changes) => new Promise((resolve) => setTimeout(() => resolve(write(changes)), 300));
+    const handled = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 5));
+    await expect(handled).rejects.toThrow(/took longer than 100 ms/);
+    await waitFor(() => notifications.shown.length === 1, 5000, 'the late notification');
+    expect(notifications.shown[0]).toMatchObject({ id: notificationSlot('A', 5), payload: 'A' });
+    expect(backend.snapshot()).toMatchObject({ normal_level_A: 5 });
+  });
+
+  test('a write that fails still raises the alert, and the handling ends with the error', async () => {
+    await register('A');
+    backend.failNextWrite = new Error('disk full');
+    await expect(MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 5))).rejects.toThrow(
+      'disk full',
+    );
+    expect(notifications.shown.map((n) => n.id)).toEqual([notificationSlot('A', 5)]);
   });
 
   test("a report's keys are written in one transaction: the other context sees all or none", async () => {

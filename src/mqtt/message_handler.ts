@@ -143,7 +143,7 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     const enabled = store.get(keys.enableLevel(level, id)) ?? true;
     const image = 'level' + level + '.png';
     // One transaction: the other context sees all of the report or none of it.
-    await store.write(
+    const written = store.write(
       reportEntries(
         id,
         {
@@ -159,10 +159,9 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
         channels.now().getTime(),
       ),
     );
-    if (!live()) return;
-    if (enabled && text !== '') {
-      await NotificationService.showNotification(text, level, image, id, place);
-    }
+    await heardEvenIfNotStored(written, async () => {
+      if (enabled && text !== '') await NotificationService.showNotification(text, level, image, id, place);
+    });
   } else {
     const at = parseReportDateTime(dateTime);
     if (at.getTime() < channels.now().getTime() - EMERGENCY_MAX_AGE_MS) {
@@ -171,14 +170,31 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     }
     const text = store.get(keys.emergencyMsg(id)) ?? DEFAULT_EMERGENCY_TEXT;
     const enabled = store.get(keys.enableEmergency(id)) ?? true;
-    await store.write(emergencyEntries(id, dateTime, channels.now().getTime()));
-    if (!live()) return;
-    if (enabled) {
-      await NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place);
-    }
+    const written = store.write(emergencyEntries(id, dateTime, channels.now().getTime()));
+    await heardEvenIfNotStored(written, async () => {
+      if (enabled)
+        await NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place);
+    });
   }
 
   if (live()) channels.notice.announce(id);
+}
+
+/**
+ * The notification comes after the write, and once the write has started it is always shown: a
+ * write that fails, or settles after this handling ran out of time, must not mute the alert of a
+ * report that arrived (the broker has been told it was received and will not send it again).
+ * A failed write still ends the handling with its error, after the notification.
+ */
+async function heardEvenIfNotStored(written: Promise<void>, notify: () => Promise<void>): Promise<void> {
+  let failure: unknown = null;
+  try {
+    await written;
+  } catch (e) {
+    failure = e;
+  }
+  await notify();
+  if (failure !== null) throw failure;
 }
 
 /**

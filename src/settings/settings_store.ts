@@ -1,3 +1,4 @@
+import { errorText } from '../error_text';
 import { platform } from '../platform';
 import { SerialDeadline } from '../serial_deadline';
 import type { SettingsBackend, SettingsChange, StoredValue } from '../platform/settings_backend.types';
@@ -166,7 +167,7 @@ export class SettingsStore {
       },
     );
     written.catch((e: unknown) =>
-      platform.log(`❌ 設定の保存に失敗しました: ${changes.map((c) => c.key).join(', ')}: ${String(e)}`),
+      platform.log(`❌ 設定の保存に失敗しました: ${changes.map((c) => c.key).join(', ')}: ${errorText(e)}`),
     );
     return written;
   }
@@ -181,34 +182,43 @@ export class SettingsStore {
     plan: (read: <K extends KeyKind>(key: Key<K>) => KindValue[K] | null) => readonly StoreOp[],
   ): Promise<readonly SettingsChange[]> {
     const names = keysToRead.map((k) => k.name);
-    const run = this.enqueue(async () => {
-      let seen = new Map<string, StoredValue>();
-      const result = await this.backend.update(names, (current) => {
-        seen = current;
-        const read = <K extends KeyKind>(key: Key<K>): KindValue[K] | null => {
-          const value = current.get(key.name);
-          if (!hasKind(value, key.kind)) return null;
-          return (Array.isArray(value) ? [...value] : value) as KindValue[K];
-        };
-        return plan(read).map(plain);
-      });
-      if (result.changes.length > 0) {
-        if (result.previous !== this.revision) this.stale = true;
-        this.revision = result.revision;
-      }
-      // What was read is current: take it into the copy, with the changes on top, except where
-      // a write of this copy is still on its way.
-      for (const name of names) {
-        if (this.pending.some((p) => p.ops.some((c) => c.key === name))) continue;
-        const value = seen.get(name);
-        if (value === undefined) this.cache.delete(name);
-        else this.cache.set(name, value);
-      }
-      for (const change of result.changes) applyTo(this.cache, change);
-      out = result.changes;
-    });
+    let abandoned = false;
+    const run = this.enqueue(
+      async () => {
+        let seen = new Map<string, StoredValue>();
+        const result = await this.backend.update(names, (current) => {
+          seen = current;
+          const read = <K extends KeyKind>(key: Key<K>): KindValue[K] | null => {
+            const value = current.get(key.name);
+            if (!hasKind(value, key.kind)) return null;
+            return (Array.isArray(value) ? [...value] : value) as KindValue[K];
+          };
+          return plan(read).map(plain);
+        });
+        // Given up already: the caller was told it failed; the next reload reads what was stored.
+        if (abandoned) return;
+        if (result.changes.length > 0) {
+          if (result.previous !== this.revision) this.stale = true;
+          this.revision = result.revision;
+        }
+        // What was read is current: take it into the copy, with the changes on top, except where
+        // a write of this copy is still on its way.
+        for (const name of names) {
+          if (this.pending.some((p) => p.ops.some((c) => c.key === name))) continue;
+          const value = seen.get(name);
+          if (value === undefined) this.cache.delete(name);
+          else this.cache.set(name, value);
+        }
+        for (const change of result.changes) applyTo(this.cache, change);
+        out = result.changes;
+      },
+      () => {
+        abandoned = true;
+        this.stale = true;
+      },
+    );
     let out: readonly SettingsChange[] = [];
-    run.catch((e: unknown) => platform.log(`❌ 設定の保存に失敗しました: ${names.join(', ')}: ${String(e)}`));
+    run.catch((e: unknown) => platform.log(`❌ 設定の保存に失敗しました: ${names.join(', ')}: ${errorText(e)}`));
     return run.then(() => out);
   }
 
