@@ -29,6 +29,7 @@ test.describe('axe: no serious or critical violation', () => {
       ['/', 'ID一覧'],
       ['/ids', 'IDを手動で入力する'],
       ['/notification', '通知データはありません'],
+      ['/overview', 'AX-12'],
       ['/graph', 'グラフを表示する'],
       ['/alert-settings', '36.0℃以上'],
       ['/device-settings', '機器初期設定'],

@@ -13,6 +13,7 @@ import { ConnectionIcon } from './components/ConnectionIcon';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { ageText, orderStatuses, readDeviceStatus, silenceAt, type DeviceStatus } from './components/device_status';
 import { readIdChoices } from './components/id_selection';
+import { logFailure } from './components/log_failure';
 import { EMERGENCY_COLORS, levelColors } from './components/level_picture';
 import { SilenceText, WARNING_COLOR } from './components/SilentWarning';
 import { useNow } from './components/use_clock';
@@ -35,9 +36,6 @@ async function _loadStatuses(): Promise<DeviceStatus[]> {
   return ids.map((id) => readDeviceStatus(store, id, names[id] ?? ''));
 }
 
-function logFailure(what: string, e: unknown): void {
-  platform.log(`❌ 全機器の状況: ${what}に失敗しました: ${String(e)}`);
-}
 
 /** The latest state of every registered device at a glance; a silent device is never shown as calm. */
 export function OverviewPage() {
@@ -45,45 +43,42 @@ export function OverviewPage() {
   const connected = useObservable(MqttService.connectionState);
   const now = useNow();
   const [statuses, setStatuses] = useState<DeviceStatus[] | null>(null);
-  const open = useRef(true);
   // Loads can overlap (a notice while the screen reloads on return); the last one started wins.
   const loads = useRef(0);
 
   // Touches only refs and the state setter, so one function serves every render.
-  const reload = useCallback(async (): Promise<void> => {
+  const reload = useCallback(async (stillOpen: () => boolean): Promise<void> => {
     const mine = ++loads.current;
     try {
       const next = await _loadStatuses();
-      if (open.current && mine === loads.current) setStatuses(next);
+      if (stillOpen() && mine === loads.current) setStatuses(next);
     } catch (e) {
-      logFailure('読み込み', e);
+      logFailure('全機器の状況: 読み込みに失敗しました', e);
     }
   }, []);
 
-  useOnOpen(reload);
+  const alive = useOnOpen(reload);
 
   useEffect(() => {
-    open.current = true;
     const stopNotices = MqttService.noticeStream.listen((text) => {
-      if (text !== VERSION_EVENT) void reload();
+      if (text !== VERSION_EVENT) void reload(alive);
     });
     const stopLifecycle = platform.lifecycle.subscribe((state) => {
-      if (state === 'resumed') void reload();
+      if (state === 'resumed') void reload(alive);
     });
     return () => {
-      open.current = false;
       stopNotices();
       stopLifecycle();
     };
-  }, [reload]);
+  }, [reload, alive]);
 
   // Back on top after another screen: the opening load covers the first time.
   const focusedBefore = useRef(false);
   useFocusEffect(
     useCallback(() => {
-      if (focusedBefore.current) void reload();
+      if (focusedBefore.current) void reload(alive);
       focusedBefore.current = true;
-    }, [reload]),
+    }, [reload, alive]),
   );
 
   /** Records the choice, then shows that device on the notification screen in place of this one. */
@@ -91,7 +86,7 @@ export function OverviewPage() {
     const store = await SettingsStore.getInstance();
     // A failed write is logged by the store; the device is still opened.
     await store.set(keys.selectedId, id).catch(() => undefined);
-    if (!open.current) return;
+    if (!alive()) return;
     navigation.dispatch((state) => {
       // Opened from a notification screen: both give way to the new one, so that back leads where
       // that screen's back led. Opened otherwise (by its address): the device opens above it.
@@ -127,7 +122,7 @@ export function OverviewPage() {
       <Pressable
         testID={'overview-row-' + item.id}
         accessibilityRole="button"
-        onPress={() => void _openDevice(item.id).catch((e: unknown) => logFailure('画面の切り替え', e))}
+        onPress={() => void _openDevice(item.id).catch((e: unknown) => logFailure('全機器の状況: 画面の切り替えに失敗しました', e))}
         style={({ pressed }) => [styles.row, item.isEmergency && styles.emergencyRow, pressed && styles.pressed]}
       >
         <View style={styles.rowTop}>

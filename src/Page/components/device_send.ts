@@ -7,7 +7,10 @@ export function publishToDevice(topic: string, payload: string): void {
   MqttService.publish(topic, payload).catch(logsFailure('MQTT 送信エラー'));
 }
 
-/** Logs a store write that failed; the in-memory copy already holds the value. */
+/**
+ * Logs a mirror write that failed. The store has put the old value back in its copy; the screen
+ * keeps showing what was sent, since the device, not the mirror, holds the setting.
+ */
 export function logStoreFailure(e: unknown): void {
   logFailure('設定保存エラー', e);
 }
