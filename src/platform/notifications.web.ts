@@ -23,6 +23,28 @@ async function registration(): Promise<ServiceWorkerRegistration | null> {
   }
 }
 
+/**
+ * The browser's permission as the questions of one task see it. Each read of
+ * `Notification.permission` is a synchronous round trip to the browser (milliseconds of the page's
+ * thread on a busy machine, and the menu asks three times as it opens): reads in the same task share
+ * one answer. The answer is dropped with the task, and at once when a request or a change may
+ * have altered it. Showing a notification always reads afresh.
+ */
+let permissionOfTask: NotificationPermission | null = null;
+
+function currentPermission(): NotificationPermission | null {
+  if (typeof Notification === 'undefined') return null;
+  if (permissionOfTask === null) {
+    permissionOfTask = Notification.permission;
+    setTimeout(forgetPermission, 0);
+  }
+  return permissionOfTask;
+}
+
+function forgetPermission(): void {
+  permissionOfTask = null;
+}
+
 function absolute(path: string): string {
   return new URL(path, globalThis.location.href).href;
 }
@@ -59,23 +81,31 @@ export const notifications: LocalNotifications = {
   },
 
   async isPermissionGranted() {
-    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+    return currentPermission() === 'granted';
   },
 
   async requestPermission() {
     if (typeof Notification === 'undefined') return;
-    await Notification.requestPermission();
+    forgetPermission();
+    try {
+      await Notification.requestPermission();
+    } finally {
+      forgetPermission();
+    }
   },
 
   async permissionUndecided() {
-    return typeof Notification !== 'undefined' && Notification.permission === 'default';
+    return currentPermission() === 'default';
   },
 
   onPermissionChange(listener) {
     if (typeof navigator === 'undefined' || !navigator.permissions) return () => undefined;
     let status: PermissionStatus | null = null;
     let active = true;
-    const onChange = () => listener();
+    const onChange = () => {
+      forgetPermission();
+      listener();
+    };
     navigator.permissions.query({ name: 'notifications' }).then(
       (s) => {
         if (!active) return;
