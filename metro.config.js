@@ -1,4 +1,5 @@
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -16,5 +17,16 @@ config.resolver.blockList = [/\/devkit\/.*/, /\/e2e\/.*/];
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
 const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}:app-config-${settingsKey}`;
+
+// In the browser the `process` package is the page's own process with a microtask nextTick
+// (src/platform/browser_process.ts): the package's timer-based one is held back in a hidden tab.
+const browserProcess = path.join(__dirname, 'src/platform/browser_process.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && (moduleName === 'process' || moduleName === 'process/')) {
+    return { type: 'sourceFile', filePath: browserProcess };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

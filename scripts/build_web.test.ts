@@ -92,8 +92,18 @@ describe('npm run build:web', () => {
       expect(file).not.toContain(`graph-first-${stamp}`);
     }
     // The page takes frames from this build's graph server only.
-    expect(readFileSync(path.join(out, 'index.html'), 'utf8')).toContain(
-      `content="frame-src https://graph-second-${stamp}.test"`,
-    );
+    const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+    expect(html).toContain(`content="frame-src https://graph-second-${stamp}.test"`);
+    // The settings database opens from the page's first lines, before any of the app's scripts.
+    const early = html.indexOf('__ruveloEarlySettings');
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(html.indexOf('<script src='));
+    // The MQTT client's piece is fetched with the page, and its process.nextTick is a microtask,
+    // not the process package's timer (held back in a hidden tab).
+    const piece = /<link rel="preload" as="script" href="\/(_expo\/static\/js\/web\/mqtt_browser_client-[0-9a-f]+\.js)">/.exec(html);
+    expect(piece).not.toBeNull();
+    const client = readFileSync(path.join(out, piece![1]), 'utf8');
+    expect(client).toContain('queueMicrotask');
+    expect(client).not.toContain('process.binding is not supported');
   }, 600_000);
 });

@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { build } from 'esbuild';
+
 import type { AppConfig } from '../src/platform/config.types';
 import { buildServiceWorker, readBuildSettings, WORKER_SETTINGS_PREFIX } from './build_service_worker';
 
@@ -117,7 +119,7 @@ function run(command: string, args: string[]): void {
  */
 export function preloadClientModule(outDir: string): void {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const pieces = existsSync(dir) ? readdirSync(dir).filter((name) => /^mqtt-[0-9a-f]+\.js$/.test(name)) : [];
+  const pieces = existsSync(dir) ? readdirSync(dir).filter((name) => /^mqtt_browser_client-[0-9a-f]+\.js$/.test(name)) : [];
   if (pieces.length !== 1) throw new Error(`expected one MQTT client piece in the export, found ${pieces.length}`);
   const file = path.join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
@@ -145,6 +147,30 @@ export function restrictFrames(outDir: string, graphUrl: string): void {
   writeFileSync(file, html.replace('</head>', `${meta}</head>`));
 }
 
+/**
+ * The page's first lines (src/web/settings_early_open.ts), inlined at the top of index.html: the
+ * settings database opens and is read while the browser fetches the app's scripts, instead of
+ * after they have run.
+ */
+export async function inlineEarlySettings(outDir: string): Promise<void> {
+  const result = await build({
+    entryPoints: [path.join(root, 'src/web/settings_early_open.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    minify: true,
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0].text.trim();
+  if (/<\/script|<!--/i.test(code)) throw new Error('the early settings script cannot be inlined');
+  const file = path.join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  if (!/<head>/.test(html)) throw new Error('index.html has no <head>');
+  writeFileSync(file, html.replace('<head>', `<head><script>${code}</script>`));
+}
+
 /** The CA asset, the decoder's .wasm, the export and its worker, and the check. */
 export async function buildWeb(outDir: string): Promise<void> {
   const settings = await readBuildSettings();
@@ -154,6 +180,7 @@ export async function buildWeb(outDir: string): Promise<void> {
   // After the export: it copies public/, whose worker the development server's settings made.
   await buildServiceWorker(outDir, settings);
   preloadClientModule(outDir);
+  await inlineEarlySettings(outDir);
   restrictFrames(outDir, settings.graphUrl);
   checkWebBuild(outDir, settings);
   console.log(`web build in ${path.relative(root, outDir) || '.'}: page and service worker carry this build's settings`);

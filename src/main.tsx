@@ -197,14 +197,23 @@ async function foreground(): Promise<void> {
 }
 
 /**
+ * Starts `main`, once per process. The web, which has no background launch, calls it as soon as
+ * its code has run: the first render of the spinner then falls in the wait for the broker.
+ */
+export function startApp(): Promise<void> {
+  started ??= foreground().then(main);
+  return started;
+}
+
+/**
  * Runs `main` once and shows the root when it is done; the splash (web: a spinner) until then.
  * `isHeadless` is the push library's flag for a background launch on iOS: nothing runs then.
  */
 export function Root({ isHeadless = false }: { isHeadless?: boolean }) {
   const [ready, setReady] = useState(false);
-  // Started by the first render itself, not after its commit: the loads and the connection begin
-  // while the splash is still being drawn. Once per process, and never for a background launch.
-  if (!isHeadless) started ??= foreground().then(main);
+  // Started by the first render itself at the latest, not after its commit: the loads and the
+  // connection begin while the splash is still being drawn. Never for a background launch.
+  if (!isHeadless) startApp();
   useEffect(() => {
     if (isHeadless) return;
     let open = true;

@@ -156,4 +156,30 @@ describe('a start by a push in the background', () => {
 
     expect(calls).toEqual(['push', 'notifications', 'handled App/A/Notice']);
   });
+
+  test('the web: loading the entry starts up at once, before any root is drawn, and once', async () => {
+    let start: ReturnType<typeof recordStart> | null = null;
+    let entryMain: typeof import('./main') | null = null;
+    /* eslint-disable @typescript-eslint/no-require-imports -- the entry loads in a module registry of its own */
+    jest.isolateModules(() => {
+      jest.doMock('expo', () => ({ registerRootComponent: () => undefined }));
+      jest.replaceProperty(require('react-native').Platform, 'OS', 'web');
+      start = recordStart(
+        {},
+        {
+          platform: require('./platform').platform,
+          BackgroundService: require('./background_service').BackgroundService,
+          MqttService: require('./mqtt/mqtt_service').MqttService,
+        },
+      );
+      require('../index');
+      entryMain = require('./main');
+    });
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const { calls } = start as unknown as ReturnType<typeof recordStart>;
+    await waitFor(() => expect(calls).toEqual(['push', 'notifications', 'permission', 'broker', 'worker']));
+    // The root's first render asks again: the same start-up, not a second one.
+    await entryMain!.startApp();
+    expect(calls).toEqual(['push', 'notifications', 'permission', 'broker', 'worker']);
+  });
 });

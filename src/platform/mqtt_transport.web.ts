@@ -3,7 +3,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { mqttModule } from './mqtt_preload';
 import type { MqttTransport } from './mqtt_transport.types';
 
-type MqttModule = typeof import('mqtt');
+type MqttModule = typeof import('./mqtt_browser_client');
 
 // The client library is a large part of the page's code: a piece of its own, which starts loading
 // with the page (src/platform/mqtt_preload.web.ts) and which start-up waits for (`prepare`).
@@ -12,7 +12,7 @@ let loaded: MqttModule | null = null;
 let early = mqttModule;
 
 function load(): Promise<MqttModule> {
-  loading ??= (early ?? import('mqtt')).then((module) => {
+  loading ??= (early ?? import('./mqtt_browser_client')).then((module) => {
     loaded = module;
     return module;
   });
@@ -67,7 +67,7 @@ export const mqttTransport = {
       error.code = WEBSOCKET_UNREACHABLE;
       client?.emit('error', error);
     };
-    client = loaded.connect(target.wsUrl, {
+    client = loaded.connectOverWebSocket(target.wsUrl, {
       ...options,
       // The packet writer would first fill a cache of 65,536 small buffers: tens of milliseconds
       // of the first screen's wait, for a client that sends a few packets a minute.

@@ -60,3 +60,92 @@ describe('web notification permission', () => {
     expect(await notifications.permissionUndecided!()).toBe(false);
   });
 });
+
+// The browser's live permission status (navigator.permissions), as an event target whose state the
+// test changes, as the browser does when the user decides in the site settings.
+function fakePermissions(initial: PermissionState, refuse = false) {
+  const status = Object.assign(new EventTarget(), { state: initial, name: 'notifications' });
+  const queries = { count: 0 };
+  (globalThis as { navigator?: unknown }).navigator = {
+    permissions: {
+      query: async () => {
+        queries.count++;
+        if (refuse) throw new TypeError('no such permission');
+        return status;
+      },
+    },
+  };
+  const change = (state: PermissionState) => {
+    status.state = state;
+    status.dispatchEvent(new Event('change'));
+  };
+  return { status, queries, change };
+}
+
+describe('web notification permission from the live status', () => {
+  let fresh: typeof notifications;
+  beforeEach(() => {
+    jest.isolateModules(() => {
+      fresh = (jest.requireActual('./notifications.web') as { notifications: typeof notifications }).notifications;
+    });
+  });
+  afterEach(async () => {
+    await nextTask();
+    delete (globalThis as { Notification?: unknown }).Notification;
+    delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  it('answers from the status without reading the permission, and follows its changes', async () => {
+    const browser = fakeNotification('default');
+    const permissions = fakePermissions('prompt');
+    await fresh.initialize(() => undefined, 'icon');
+    const heard: boolean[] = [];
+    const stop = fresh.onPermissionChange!(() => {
+      void fresh.isPermissionGranted().then((granted) => heard.push(granted));
+    });
+    await nextTask();
+    expect(await fresh.permissionUndecided!()).toBe(true);
+    expect(await fresh.isPermissionGranted()).toBe(false);
+
+    browser.permission = 'granted';
+    permissions.change('granted'); // granted in the site settings
+    await nextTask();
+    expect(heard).toEqual([true]);
+    expect(await fresh.permissionUndecided!()).toBe(false);
+    expect(browser.reads).toBe(0);
+    expect(permissions.queries.count).toBe(1);
+
+    stop();
+    permissions.change('denied');
+    await nextTask();
+    expect(heard).toEqual([true]);
+    expect(await fresh.isPermissionGranted()).toBe(false);
+  });
+
+  it("takes a request's answer before the status has caught up with it", async () => {
+    const browser = fakeNotification('default');
+    const permissions = fakePermissions('prompt');
+    await fresh.initialize(() => undefined, 'icon');
+    await nextTask();
+    await fresh.requestPermission();
+    // The status has not been told yet.
+    expect(permissions.status.state).toBe('prompt');
+    expect(await fresh.isPermissionGranted()).toBe(true);
+    expect(await fresh.permissionUndecided!()).toBe(false);
+
+    // Later withdrawn in the site settings: the status speaks again.
+    browser.permission = 'denied';
+    permissions.change('denied');
+    expect(await fresh.isPermissionGranted()).toBe(false);
+    expect(await fresh.permissionUndecided!()).toBe(false);
+  });
+
+  it('reads the permission where the browser gives no status', async () => {
+    const browser = fakeNotification('denied');
+    fakePermissions('granted', true);
+    await fresh.initialize(() => undefined, 'icon');
+    await nextTask();
+    expect(await fresh.isPermissionGranted()).toBe(false);
+    expect(browser.reads).toBe(1);
+  });
+});

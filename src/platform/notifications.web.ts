@@ -24,16 +24,44 @@ async function registration(): Promise<ServiceWorkerRegistration | null> {
 }
 
 /**
- * The browser's permission as the questions of one task see it. Each read of
- * `Notification.permission` is a synchronous round trip to the browser (milliseconds of the page's
- * thread on a busy machine, and the menu asks three times as it opens): reads in the same task share
- * one answer. The answer is dropped with the task, and at once when a request or a change may
- * have altered it. Showing a notification always reads afresh.
+ * The browser's permission as the app's questions see it. Each read of `Notification.permission`
+ * is a synchronous round trip to the browser (milliseconds of the page's thread, on the way to the
+ * first screen): the questions read the live permission status that the browser keeps up to date
+ * (asked for once, without blocking, as start-up begins), and a request's answer until that
+ * status has caught up with it. A browser that gives no status has the old reads, shared by the
+ * questions of one task. Showing a notification always reads afresh.
  */
 let permissionOfTask: NotificationPermission | null = null;
+let status: PermissionStatus | null = null;
+let answered: NotificationPermission | null = null;
+let statusAsked: Promise<PermissionStatus | null> | null = null;
+const changeListeners = new Set<() => void>();
+
+function askStatus(): Promise<PermissionStatus | null> {
+  statusAsked ??= (async () => {
+    if (typeof navigator === 'undefined' || !navigator.permissions) return null;
+    try {
+      const live = await navigator.permissions.query({ name: 'notifications' });
+      live.addEventListener('change', () => {
+        answered = null;
+        forgetPermission();
+        for (const listener of [...changeListeners]) listener();
+      });
+      status = live;
+      return live;
+    } catch {
+      return null; // a browser that cannot tell: the reads below
+    }
+  })();
+  return statusAsked;
+}
 
 function currentPermission(): NotificationPermission | null {
   if (typeof Notification === 'undefined') return null;
+  if (status !== null) {
+    if (answered !== null) return answered;
+    return status.state === 'prompt' ? 'default' : status.state;
+  }
   if (permissionOfTask === null) {
     permissionOfTask = Notification.permission;
     setTimeout(forgetPermission, 0);
@@ -52,6 +80,7 @@ function absolute(path: string): string {
 export const notifications: LocalNotifications = {
   async initialize(onTap) {
     tapHandler = onTap;
+    void askStatus();
     if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
         const data = event.data as { type?: string; payload?: unknown } | null;
@@ -88,7 +117,9 @@ export const notifications: LocalNotifications = {
     if (typeof Notification === 'undefined') return;
     forgetPermission();
     try {
-      await Notification.requestPermission();
+      const answer = await Notification.requestPermission();
+      // Without a status the next question reads afresh.
+      if (status !== null) answered = answer;
     } finally {
       forgetPermission();
     }
@@ -99,24 +130,10 @@ export const notifications: LocalNotifications = {
   },
 
   onPermissionChange(listener) {
-    if (typeof navigator === 'undefined' || !navigator.permissions) return () => undefined;
-    let status: PermissionStatus | null = null;
-    let active = true;
-    const onChange = () => {
-      forgetPermission();
-      listener();
-    };
-    navigator.permissions.query({ name: 'notifications' }).then(
-      (s) => {
-        if (!active) return;
-        status = s;
-        s.addEventListener('change', onChange);
-      },
-      () => undefined, // a browser that cannot tell: the menu's button still works
-    );
+    changeListeners.add(listener);
+    void askStatus();
     return () => {
-      active = false;
-      status?.removeEventListener('change', onChange);
+      changeListeners.delete(listener);
     };
   },
 };

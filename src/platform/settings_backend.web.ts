@@ -1,24 +1,19 @@
 import type { SettingsBackend, SettingsChange, StoredValue } from './settings_backend.types';
 
+import {
+  DB_NAME,
+  done,
+  META,
+  openSettingsDb,
+  promisify,
+  readSnapshot,
+  REVISION,
+  takeEarly,
+  VALUES,
+  type SettingsSnapshot,
+} from './settings_idb';
+
 // IndexedDB, because the service worker (the web background context) cannot read localStorage.
-const DB_NAME = 'ruvelo';
-const VALUES = 'settings';
-const META = 'meta';
-const REVISION = 'revision';
-
-function promisify<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 function apply(values: IDBObjectStore, changes: readonly SettingsChange[]): void {
   for (const change of changes) {
@@ -28,15 +23,17 @@ function apply(values: IDBObjectStore, changes: readonly SettingsChange[]): void
 }
 
 export function createIndexedDbBackend(dbName: string = DB_NAME): SettingsBackend {
+  // Where the page's first lines have already opened and read the database: their connection
+  // serves the first opening, and their read the first load.
+  const early = takeEarly(dbName);
+  let earlyDb: Promise<IDBDatabase | null> | null = early?.then((e) => e?.db ?? null) ?? null;
+  let earlyRead: Promise<SettingsSnapshot | null> | null = early?.then((e) => e?.snapshot ?? null) ?? null;
   let db: Promise<IDBDatabase> | null = null;
   const open = (): Promise<IDBDatabase> => {
     if (!db) {
-      const request = indexedDB.open(dbName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(VALUES);
-        request.result.createObjectStore(META);
-      };
-      db = promisify(request).catch((e: unknown) => {
+      const opened = earlyDb;
+      earlyDb = null;
+      db = (opened ? opened.then((d) => d ?? openSettingsDb(dbName)) : openSettingsDb(dbName)).catch((e: unknown) => {
         db = null;
         throw e;
       });
@@ -46,17 +43,10 @@ export function createIndexedDbBackend(dbName: string = DB_NAME): SettingsBacken
 
   return {
     async readAll() {
-      const tx = (await open()).transaction([VALUES, META], 'readonly');
-      const values = tx.objectStore(VALUES);
-      const [keys, vals, revision] = await Promise.all([
-        promisify(values.getAllKeys()),
-        promisify(values.getAll()),
-        promisify(tx.objectStore(META).get(REVISION)),
-      ]);
-      await done(tx);
-      const entries = new Map<string, StoredValue>();
-      keys.forEach((k, i) => entries.set(String(k), vals[i] as StoredValue));
-      return { revision: typeof revision === 'number' ? revision : 0, entries };
+      const first = earlyRead;
+      earlyRead = null;
+      const snapshot = first ? await first : null;
+      return snapshot ?? readSnapshot(await open());
     },
     async readRevision() {
       const tx = (await open()).transaction(META, 'readonly');

@@ -1,0 +1,29 @@
+import path from 'node:path';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const config = require('../metro.config.js') as {
+  resolver: { resolveRequest: (context: unknown, name: string, platform: string | null) => unknown };
+};
+
+const root = path.resolve(__dirname, '..');
+
+describe('the bundler configuration', () => {
+  const passedOn = { type: 'sourceFile', filePath: '/somewhere/else.js' };
+  const context = { resolveRequest: jest.fn(() => passedOn) };
+
+  // The package's nextTick waits for a timer, which a hidden tab holds back: reports would wait too.
+  it.each(['process', 'process/'])("gives the page its own process for '%s'", (name) => {
+    expect(config.resolver.resolveRequest(context, name, 'web')).toEqual({
+      type: 'sourceFile',
+      filePath: path.join(root, 'src/platform/browser_process.ts'),
+    });
+  });
+
+  it.each([
+    ['process', 'android'],
+    ['process/', 'ios'],
+    ['readable-stream', 'web'],
+  ])("resolves '%s' for %s as the bundler would", (name, platform) => {
+    expect(config.resolver.resolveRequest(context, name, platform)).toBe(passedOn);
+  });
+});
