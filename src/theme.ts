@@ -1,4 +1,4 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
 /**
  * The colour roles of the Material 3 light scheme generated from the blue seed (see
@@ -36,8 +36,11 @@ export const SCHEME_COLORS = {
   inversePrimary: '#9ecaff',
 } as const;
 
-/** The app's theme: Material 3 light with the colour roles of the blue seed. */
+/**
+ * The app's theme: Material 3 light (the kit's default theme, imported under that name because
+ * only it comes without loading the kit's every component) with the colour roles of the blue seed.
+ */
 export const theme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...SCHEME_COLORS },
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, ...SCHEME_COLORS },
 };

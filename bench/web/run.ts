@@ -2,15 +2,16 @@
 // Paper provider and a native-stack navigator with one screen showing one Text and a Picker),
 // both built with `expo export --platform web` and measured in the same run in Debian's Chromium:
 // cold start to the first screen (median of 7, a fresh browser each) with the broker up and with
-// its port refused, and the gzipped JavaScript and fonts that the first page loads.
-import { spawnSync } from 'node:child_process';
+// its port refused, and the gzipped JavaScript and fonts that the first page loads. The
+// development stack runs in a process of its own (bench/web/stack_process.ts), as a real broker
+// would, and the sizes are read only after each first screen.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
+import { chromium, type Response } from '@playwright/test';
 
-import { startDevStack } from '../../devkit/stack';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/e2e_env';
 import { startStaticServer, type StaticServer } from '../../e2e/static_server';
 
@@ -43,16 +44,11 @@ async function coldStart(executablePath: string, url: string, text: string): Pro
   try {
     const context = await browser.newContext({ locale: 'ja-JP', viewport: { width: 412, height: 900 } });
     const page = await context.newPage();
-    const sizes: Promise<{ kind: string; gzip: number }>[] = [];
+    // Read and compressed once the first screen is there: nothing of the measuring runs meanwhile.
+    const responses: Response[] = [];
     page.on('response', (response) => {
       const kind = response.request().resourceType();
-      if (kind !== 'script' && kind !== 'font') return;
-      sizes.push(
-        response.body().then(
-          (body) => ({ kind, gzip: gzipSync(body).length }),
-          () => ({ kind, gzip: 0 }),
-        ),
-      );
+      if (kind === 'script' || kind === 'font') responses.push(response);
     });
     await page.goto(url, { waitUntil: 'commit' });
     const shown = await page.waitForFunction(
@@ -63,7 +59,15 @@ async function coldStart(executablePath: string, url: string, text: string): Pro
     const coldStartMs = (await shown.jsonValue()) as number;
     // What the first page goes on to load (the icon fonts come when the icons render).
     await page.waitForLoadState('networkidle');
-    const loaded = await Promise.all(sizes);
+    const loaded = await Promise.all(
+      responses.map((response) => {
+        const kind = response.request().resourceType();
+        return response.body().then(
+          (body) => ({ kind, gzip: gzipSync(body).length }),
+          () => ({ kind, gzip: 0 }),
+        );
+      }),
+    );
     const sum = (kind: string) => loaded.filter((l) => l.kind === kind).reduce((a, l) => a + l.gzip, 0);
     return { coldStartMs, jsGzip: sum('script'), fontGzip: sum('font') };
   } finally {
@@ -94,12 +98,55 @@ async function series(executablePath: string, app: StaticServer, skeleton: Stati
   };
 }
 
+interface StackProcess {
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+// The development stack in its own process (bench/web/stack_process.ts).
+function startStackProcess(): Promise<StackProcess> {
+  const child: ChildProcess = spawn('npx', ['tsx', path.join(__dirname, 'stack_process.ts')], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async () => {
+    child.kill('SIGTERM');
+    const late = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
+    await Promise.race([exited, late]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+  };
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      void close();
+      reject(new Error('the development stack did not start within 60 s'));
+    }, 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const line = text.split('\n', 1)[0];
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      try {
+        resolve({ env: JSON.parse(line) as Record<string, string>, close });
+      } catch {
+        void close();
+        reject(new Error(`the development stack said: ${line}`));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the development stack ended (${code})`));
+    });
+  });
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found (install Debian's chromium or set RUVELO_CHROMIUM)");
   rmSync(out, { recursive: true, force: true });
 
-  const stack = await startDevStack({ ephemeral: true });
+  const stack = await startStackProcess();
   let stackOpen = true;
   const servers: StaticServer[] = [];
   try {

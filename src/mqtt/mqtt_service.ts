@@ -328,12 +328,10 @@ export class MqttService {
       const timing = MqttService._timing;
       const caPem = await MqttService._loadCa(transport);
       let client: MqttClient;
+      const target = { host: config.brokerHost, port: config.brokerPort, wsUrl: config.brokerWsUrl, caPem };
       try {
-        await transport.prepare?.();
-        client = transport.createClient(
-          { host: config.brokerHost, port: config.brokerPort, wsUrl: config.brokerWsUrl, caPem },
-          brokerClientOptions(config, MqttService._userId, timing),
-        );
+        await transport.prepare?.(target);
+        client = transport.createClient(target, brokerClientOptions(config, MqttService._userId, timing));
       } catch (error) {
         platform.log('❌ MQTT 接続例外: ' + errorText(error));
         MqttService.connectionState.value = false;

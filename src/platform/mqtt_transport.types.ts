@@ -20,8 +20,11 @@ export interface MqttTransport {
   readonly usesCaCertificate: boolean;
   /** Throws with the reason when the PEM text holds no certificate that this transport can use. */
   checkCaCertificate(caPem: string): void;
-  /** Loads what the client needs, where that is loaded on demand (the web); before `createClient`. */
-  prepare?(): Promise<void>;
+  /**
+   * Loads what the client needs, where that is loaded on demand (the web); before `createClient`.
+   * Given the target, it may open the coming connection's socket meanwhile.
+   */
+  prepare?(target?: BrokerTarget): Promise<void>;
   /** The client over this transport, connecting at once; `options` is passed on unchanged. */
   createClient(target: BrokerTarget, options: IClientOptions): MqttClient;
 }

@@ -1,7 +1,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 
 import { mqttModule } from './mqtt_preload';
-import type { MqttTransport } from './mqtt_transport.types';
+import type { BrokerTarget, MqttTransport } from './mqtt_transport.types';
 
 type MqttModule = typeof import('./mqtt_browser_client');
 
@@ -10,6 +10,41 @@ type MqttModule = typeof import('./mqtt_browser_client');
 let loading: Promise<MqttModule> | null = null;
 let loaded: MqttModule | null = null;
 let early = mqttModule;
+
+// The sub-protocol that the client asks for (MQTT 3.1.1 and 5).
+const MQTT_SUBPROTOCOL = 'mqtt';
+
+// The first connection's socket, opened as start-up asks for the client's code: its opening
+// handshake then runs while that code still loads, instead of after it. The next client for the
+// same address takes it; one that is not taken is closed.
+let opening: { href: string; socket: WebSocket } | null = null;
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
+function takeOpening(url: string, protocols: string[]): WebSocket | null {
+  const early = opening;
+  opening = null;
+  if (!early) return null;
+  const usable =
+    sameAddress(early.href, url) &&
+    protocols.length === 1 &&
+    protocols[0] === MQTT_SUBPROTOCOL &&
+    (early.socket.readyState === WebSocket.CONNECTING || early.socket.readyState === WebSocket.OPEN);
+  if (usable) return early.socket;
+  early.socket.close();
+  return null;
+}
+
+function dropOpening(): void {
+  opening?.socket.close();
+  opening = null;
+}
 
 function load(): Promise<MqttModule> {
   loading ??= (early ?? import('./mqtt_browser_client')).then((module) => {
@@ -34,8 +69,8 @@ export const WEBSOCKET_UNREACHABLE = 'ECONNREFUSED';
  * attempt would run out its time-out). An answer that never comes is still a time-out.
  */
 function watchedWebSocket(url: string, protocols: string[], unreachable: () => void): WebSocket {
-  const socket = new WebSocket(url, protocols);
-  let opened = false;
+  const socket = takeOpening(url, protocols) ?? new WebSocket(url, protocols);
+  let opened = socket.readyState === WebSocket.OPEN;
   let closing = false;
   const close = socket.close.bind(socket);
   socket.close = (code?: number, reason?: string) => {
@@ -56,8 +91,20 @@ function watchedWebSocket(url: string, protocols: string[], unreachable: () => v
 export const mqttTransport = {
   usesCaCertificate: false,
   checkCaCertificate() {},
-  async prepare() {
-    await load();
+  async prepare(target?: BrokerTarget) {
+    if (target && !loaded && !opening) {
+      try {
+        opening = { href: target.wsUrl, socket: new WebSocket(target.wsUrl, [MQTT_SUBPROTOCOL]) };
+      } catch {
+        // An address the browser refuses: the client meets the same error and reports it.
+      }
+    }
+    try {
+      await load();
+    } catch (error) {
+      dropOpening();
+      throw error;
+    }
   },
   createClient(target, options: IClientOptions): MqttClient {
     if (!loaded) throw new Error('the MQTT client module is not loaded yet (prepare first)');
@@ -67,13 +114,18 @@ export const mqttTransport = {
       error.code = WEBSOCKET_UNREACHABLE;
       client?.emit('error', error);
     };
-    client = loaded.connectOverWebSocket(target.wsUrl, {
-      ...options,
-      // The packet writer would first fill a cache of 65,536 small buffers: tens of milliseconds
-      // of the first screen's wait, for a client that sends a few packets a minute.
-      writeCache: false,
-      createWebsocket: (url: string, protocols: string[]) => watchedWebSocket(url, protocols, unreachable),
-    });
+    try {
+      client = loaded.connectOverWebSocket(target.wsUrl, {
+        ...options,
+        // The packet writer would first fill a cache of 65,536 small buffers: tens of milliseconds
+        // of the first screen's wait, for a client that sends a few packets a minute.
+        writeCache: false,
+        createWebsocket: (url: string, protocols: string[]) => watchedWebSocket(url, protocols, unreachable),
+      });
+    } finally {
+      // The client has taken the early socket, or asked for another one, or failed before either.
+      dropOpening();
+    }
     return client;
   },
 } satisfies MqttTransport;
