@@ -91,6 +91,9 @@ describe('npm run build:web', () => {
       expect(file).toContain(`graph-second-${stamp}`);
       expect(file).not.toContain(`graph-first-${stamp}`);
     }
+    // The UI kit's components come one by one: its index, which brings every component it has
+    // (these two the app never shows), is not part of the page.
+    expect(page).not.toMatch(/BottomNavigation|DataTable/);
     // The page takes frames from this build's graph server only.
     const html = readFileSync(path.join(out, 'index.html'), 'utf8');
     expect(html).toContain(`content="frame-src https://graph-second-${stamp}.test"`);
