@@ -73,6 +73,11 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       .connects()
       .slice(connectsBefore)
       .filter((c) => c.clientId === MqttService._userId);
+  // mosquitto logs a connection on its own time: the client may hear the CONNACK first.
+  const connectsOnceSeen = async () => {
+    await waitFor(() => myConnects().length > 0, 5000, 'the broker to record the connection');
+    return myConnects();
+  };
 
   describe('connect', () => {
     test('the broker sees an MQTT 3.1 clean session with keep-alive 30 under the configured user', async () => {
@@ -80,7 +85,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
 
       expect(MqttService.connectionState.value).toBe(true);
       expect(MqttService._userId).toMatch(/^ruvelo-[A-Za-z0-9]{10}$/);
-      expect(myConnects()).toEqual([
+      expect(await connectsOnceSeen()).toEqual([
         { clientId: MqttService._userId, protocolLevel: 3, clean: true, keepalive: 30, username: credentials.username },
       ]);
       expect(logLines).toEqual([]);
@@ -90,7 +95,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       await Promise.all([MqttService.startService(), MqttService.startService()]);
 
       expect(MqttService.connectionState.value).toBe(true);
-      expect(myConnects()).toHaveLength(1);
+      expect(await connectsOnceSeen()).toHaveLength(1);
     });
 
     test.each<[string, () => CertPair]>([
@@ -133,7 +138,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       await MqttService.disconnect();
       await MqttService.startService();
       expect(MqttService.connectionState.value).toBe(true);
-      expect(myConnects()).toHaveLength(1);
+      expect(await connectsOnceSeen()).toHaveLength(1);
     }, 15000);
 
     test('disconnect without a client changes nothing; with one it ends the session', async () => {

@@ -6,6 +6,7 @@ import {
   mosquittoFactory,
   type BrokerFactory,
   type BrokerUnderTest,
+  waitFor,
 } from '../../test/broker_support';
 import { standInTransport } from '../../test/native_tls_stand_in';
 import { logLines } from '../../test/support';
@@ -199,6 +200,8 @@ describeWithBroker(mosquittoFactory, (factory) => {
     });
     expect(logLines).toEqual([]);
     expect(MqttService.connectionState.value).toBe(true);
+    // mosquitto logs the connection on its own time: the client may hear the CONNACK first.
+    await waitFor(() => broker.connects().length > 0, 5000, 'mosquitto to log the connection');
     expect(broker.connects().map((c) => c.clientId)).toEqual([MqttService._userId]);
   }, 30000);
 

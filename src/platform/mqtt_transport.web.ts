@@ -28,16 +28,16 @@ function sameAddress(a: string, b: string): boolean {
 }
 
 function takeOpening(url: string, protocols: string[]): WebSocket | null {
-  const early = opening;
+  const pending = opening;
   opening = null;
-  if (!early) return null;
+  if (!pending) return null;
   const usable =
-    sameAddress(early.href, url) &&
+    sameAddress(pending.href, url) &&
     protocols.length === 1 &&
     protocols[0] === MQTT_SUBPROTOCOL &&
-    (early.socket.readyState === WebSocket.CONNECTING || early.socket.readyState === WebSocket.OPEN);
-  if (usable) return early.socket;
-  early.socket.close();
+    (pending.socket.readyState === WebSocket.CONNECTING || pending.socket.readyState === WebSocket.OPEN);
+  if (usable) return pending.socket;
+  pending.socket.close();
   return null;
 }
 
