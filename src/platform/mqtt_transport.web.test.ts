@@ -1,10 +1,9 @@
-import net from 'node:net';
-
 import type { MqttClient } from 'mqtt';
 import NodeWebSocket from 'ws';
 
 import { startBroker, type RunningBroker } from '../../devkit/broker';
 import { credentials } from '../../devkit/test_support';
+import { freePort } from '../../test/broker_support';
 import { mqttTransport, WEBSOCKET_UNREACHABLE } from './mqtt_transport.web';
 import type { BrokerTarget } from './mqtt_transport.types';
 
@@ -32,13 +31,6 @@ function connected(client: MqttClient): Promise<void> {
   });
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   (globalThis as { WebSocket?: unknown }).WebSocket = CountedWebSocket;

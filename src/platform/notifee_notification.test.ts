@@ -1,3 +1,4 @@
+import { NotificationService } from '../notification/notification_service';
 import type { ShownNotification } from './notifications.types';
 import { androidNotificationText, notifeeNotification } from './notifee_notification';
 import { notificationOptions } from './web_notification_options';
@@ -12,26 +13,7 @@ function shown(title: string, body: string): ShownNotification {
     payload: 'DEV<1>',
     picture: 'assets/images/level4.png',
     pictureFile: '/tmp/level4.png',
-    details: {
-      channelId: 'ruvelo_ch',
-      channelName: 'ルベロ',
-      importance: 'max',
-      priority: 'high',
-      sound: true,
-      vibration: true,
-      badge: true,
-      lights: false,
-      autoCancel: true,
-      showTimestamp: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      fullScreen: false,
-      colorized: false,
-      audioUsage: 'notification',
-      largeIcon: 'level4',
-      bigPicture: { picture: 'level4', contentTitle: title, summaryText: body, hideLargeIconWhenExpanded: false },
-    },
+    details: NotificationService._details('level4', title, body),
   };
 }
 
