@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { assertReleaseSettings, DEV_DEFAULTS } from './scripts/release_settings';
-import type { AppConfig, WebPushConfig } from './src/platform/config.types';
+import type { AppConfig, WebPushConfig } from './src/platform/config/config.types';
 
 // Build-time settings. The defaults point at the development services on this machine
 // (npm start); a release build (RUVELO_PROFILE=release) must set every one of them and is

@@ -19,8 +19,8 @@ const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex
 config.cacheVersion = `${config.cacheVersion ?? ''}:app-config-${settingsKey}`;
 
 // In the browser the `process` package is the page's own process with a microtask nextTick
-// (src/platform/browser_process.ts): the package's timer-based one is held back in a hidden tab.
-const browserProcess = path.join(__dirname, 'src/platform/browser_process.ts');
+// (src/platform/mqtt_transport/browser_process.ts): the package's timer-based one is held back in a hidden tab.
+const browserProcess = path.join(__dirname, 'src/platform/mqtt_transport/browser_process.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && (moduleName === 'process' || moduleName === 'process/')) {

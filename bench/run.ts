@@ -11,7 +11,7 @@ import { platform } from '../src/platform';
 import { createFakePush } from '../src/platform/node/fake_push';
 import { nodeMqttTransport } from '../src/platform/node/mqtt_transport_node';
 import { nodeFacilities, testConfig } from '../src/platform/node/node_platform';
-import type { MqttTransport } from '../src/platform/mqtt_transport.types';
+import type { MqttTransport } from '../src/platform/mqtt_transport/mqtt_transport.types';
 import { DEFAULT_ALERT_SETTINGS, LEVELS, keys } from '../src/settings/keys';
 import { entry, SettingsStore, type StoreOp } from '../src/settings/settings_store';
 import { credentials, ROOT, startMosquitto, type BenchBroker } from './broker';

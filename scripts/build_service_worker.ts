@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 
-import type { AppConfig } from '../src/platform/config.types';
+import type { AppConfig } from '../src/platform/config/config.types';
 
 const root = path.resolve(__dirname, '..');
 
@@ -26,7 +26,7 @@ export async function readBuildSettings(): Promise<AppConfig> {
 // Facilities of the page that the worker never uses (it handles pushes and notification clicks,
 // and never connects to the broker): left out, with the broker client, the camera and the QR
 // decoder they would bring. Reaching one in the worker fails with a plain error.
-const PAGE_ONLY = /^\.\/(mqtt_transport|camera|web_view|browser)$/;
+const PAGE_ONLY = /^\.\/(mqtt_transport\/mqtt_transport|camera\/camera|web_view\/web_view|browser\/browser)$/;
 const pageOnlyFacilities: Plugin = {
   name: 'page-only-facilities',
   setup(b) {
@@ -46,10 +46,7 @@ const pageOnlyFacilities: Plugin = {
 export async function buildServiceWorker(dir: string, settings: AppConfig): Promise<void> {
   mkdirSync(path.join(dir, 'notification-images'), { recursive: true });
   for (const name of ['level0', 'level1', 'level2', 'level3', 'level4', 'level5', 'emergency']) {
-    copyFileSync(
-      path.join(root, 'assets/images', name + '.png'),
-      path.join(dir, 'notification-images', name + '.png'),
-    );
+    copyFileSync(path.join(root, 'assets/images', name + '.png'), path.join(dir, 'notification-images', name + '.png'));
   }
 
   await build({

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 
-import type { AppConfig } from '../src/platform/config.types';
+import type { AppConfig } from '../src/platform/config/config.types';
 import { WORKER_SETTINGS_PREFIX } from './build_service_worker';
 import { checkWebBuild } from './build_web';
 
@@ -32,7 +32,10 @@ function fixture(page: unknown[], worker: unknown): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvelo-build-check-'));
   mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
   page.forEach((p, i) => writeFileSync(path.join(dir, `_expo/static/js/web/part${i}.js`), pageScript(p)));
-  writeFileSync(path.join(dir, 'service_worker.js'), `${WORKER_SETTINGS_PREFIX}${JSON.stringify(worker)};\n(()=>{})();`);
+  writeFileSync(
+    path.join(dir, 'service_worker.js'),
+    `${WORKER_SETTINGS_PREFIX}${JSON.stringify(worker)};\n(()=>{})();`,
+  );
   return dir;
 }
 
@@ -103,7 +106,10 @@ describe('npm run build:web', () => {
     expect(early).toBeLessThan(html.indexOf('<script src='));
     // The MQTT client's piece is fetched with the page, and its process.nextTick is a microtask,
     // not the process package's timer (held back in a hidden tab).
-    const piece = /<link rel="preload" as="script" href="\/(_expo\/static\/js\/web\/mqtt_browser_client-[0-9a-f]+\.js)">/.exec(html);
+    const piece =
+      /<link rel="preload" as="script" href="\/(_expo\/static\/js\/web\/mqtt_browser_client-[0-9a-f]+\.js)">/.exec(
+        html,
+      );
     expect(piece).not.toBeNull();
     const client = readFileSync(path.join(out, piece![1]), 'utf8');
     expect(client).toContain('queueMicrotask');

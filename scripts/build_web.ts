@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
-import type { AppConfig } from '../src/platform/config.types';
+import type { AppConfig } from '../src/platform/config/config.types';
 import { buildServiceWorker, readBuildSettings, WORKER_SETTINGS_PREFIX } from './build_service_worker';
 
 const root = path.resolve(__dirname, '..');
@@ -119,7 +119,9 @@ function run(command: string, args: string[]): void {
  */
 export function preloadClientModule(outDir: string): void {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const pieces = existsSync(dir) ? readdirSync(dir).filter((name) => /^mqtt_browser_client-[0-9a-f]+\.js$/.test(name)) : [];
+  const pieces = existsSync(dir)
+    ? readdirSync(dir).filter((name) => /^mqtt_browser_client-[0-9a-f]+\.js$/.test(name))
+    : [];
   if (pieces.length !== 1) throw new Error(`expected one MQTT client piece in the export, found ${pieces.length}`);
   const file = path.join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
@@ -183,7 +185,9 @@ export async function buildWeb(outDir: string): Promise<void> {
   await inlineEarlySettings(outDir);
   restrictFrames(outDir, settings.graphUrl);
   checkWebBuild(outDir, settings);
-  console.log(`web build in ${path.relative(root, outDir) || '.'}: page and service worker carry this build's settings`);
+  console.log(
+    `web build in ${path.relative(root, outDir) || '.'}: page and service worker carry this build's settings`,
+  );
 }
 
 function outputDir(args: string[]): string {

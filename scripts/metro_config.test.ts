@@ -15,7 +15,7 @@ describe('the bundler configuration', () => {
   it.each(['process', 'process/'])("gives the page its own process for '%s'", (name) => {
     expect(config.resolver.resolveRequest(context, name, 'web')).toEqual({
       type: 'sourceFile',
-      filePath: path.join(root, 'src/platform/browser_process.ts'),
+      filePath: path.join(root, 'src/platform/mqtt_transport/browser_process.ts'),
     });
   });
 

@@ -7,7 +7,7 @@ import type { ConfigContext } from 'expo/config';
 import appConfig from '../app.config';
 import { ensureDevCerts } from '../devkit/certs';
 import { CertFactory } from '../test/cert_support';
-import type { AppConfig } from '../src/platform/config.types';
+import type { AppConfig } from '../src/platform/config/config.types';
 
 let certs: CertFactory;
 let releaseCa: string;

@@ -1,9 +1,9 @@
 import { BackgroundService } from './background_service';
 import { MqttService } from './mqtt/mqtt_service';
 import { platform } from './platform';
-import type { LifecycleState } from './platform/lifecycle.types';
-import { createPageLifecycle } from './platform/lifecycle.web';
-import { mapAppState } from './platform/lifecycle_states';
+import type { LifecycleState } from './platform/lifecycle/lifecycle.types';
+import { createPageLifecycle } from './platform/lifecycle/lifecycle.web';
+import { mapAppState } from './platform/lifecycle/app_states';
 import { logLines } from '../test/support';
 
 function fakeLifecycle() {

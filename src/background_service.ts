@@ -1,7 +1,7 @@
-import { errorText } from './error_text';
+import { errorText } from './lib/error_text';
 import { MqttService } from './mqtt/mqtt_service';
 import { platform } from './platform';
-import type { LifecycleState } from './platform/lifecycle.types';
+import type { LifecycleState } from './platform/lifecycle/lifecycle.types';
 
 /** Ties the broker connection to the app's lifecycle: connected in the foreground only. */
 export class BackgroundService {

@@ -6,10 +6,10 @@ import { logLines } from '../test/support';
 import { BackgroundService } from './background_service';
 import { _resetFcmListenersForTests, _setupFcmListeners, main, _firebaseMessagingBackgroundHandler } from './main';
 import { MqttService } from './mqtt/mqtt_service';
-import { navigatorKey } from './navigation';
+import { navigatorKey } from './app/navigation';
 import { NotificationService } from './notification/notification_service';
 import { platform } from './platform';
-import type { PushData, PushMessaging } from './platform/push.types';
+import type { PushData, PushMessaging } from './platform/push/push.types';
 
 function fakePush(order: string[] = []) {
   const listeners = {

@@ -1,5 +1,5 @@
 // First: on the web the MQTT client's piece starts loading before the rest of the app's code runs.
-import './platform/mqtt_preload';
+import './platform/mqtt_transport/preload';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
@@ -8,21 +8,21 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { errorText } from './error_text';
+import { errorText } from './lib/error_text';
 import { BackgroundService } from './background_service';
 import { MqttService } from './mqtt/mqtt_service';
-import { navigatorKey, pushNotificationPage, routeObserver } from './navigation';
+import { navigatorKey, pushNotificationPage, routeObserver } from './app/navigation';
 import { NotificationService } from './notification/notification_service';
 import { appPages } from './Page/lazy_pages';
 import { platform } from './platform';
-import type { PushData } from './platform/push.types';
+import type { PushData } from './platform/push/push.types';
 import { onIdListChange } from './settings/id_list_events';
-import { createLinking } from './linking';
+import { createLinking } from './app/linking';
 import { keys } from './settings/keys';
 import { SettingsStore } from './settings/settings_store';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from './app/routes';
 import { paperSettings } from './Page/components/paper_icon';
-import { theme } from './theme';
+import { theme } from './app/theme';
 
 export { navigatorKey, routeObserver };
 

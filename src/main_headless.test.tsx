@@ -4,7 +4,7 @@ import { BackgroundService } from './background_service';
 import { _resetStartForTests, registerBackgroundHandler, Root } from './main';
 import { MqttService } from './mqtt/mqtt_service';
 import { platform } from './platform';
-import type { LifecycleState } from './platform/lifecycle.types';
+import type { LifecycleState } from './platform/lifecycle/lifecycle.types';
 import { createFakePush } from './platform/node/fake_push';
 import { logLines } from '../test/support';
 

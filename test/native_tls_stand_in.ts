@@ -6,13 +6,13 @@ import tls from 'node:tls';
 
 import { MqttClient } from 'mqtt';
 
-import { parseCaBundle } from '../src/platform/mqtt_transport.cert_check';
+import { parseCaBundle } from '../src/platform/mqtt_transport/cert_check';
 import {
   nativeStreamBuilder,
   type NativeTlsOptions,
   type NativeTlsSocket,
-} from '../src/platform/mqtt_transport.socket_stream';
-import type { MqttTransport } from '../src/platform/mqtt_transport.types';
+} from '../src/platform/mqtt_transport/socket_stream';
+import type { MqttTransport } from '../src/platform/mqtt_transport/mqtt_transport.types';
 
 /** Every certificate the peer sent, leaf first (Node links them by issuer). */
 function sentChain(socket: tls.TLSSocket): string[] {

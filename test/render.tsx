@@ -6,11 +6,11 @@ import type { ComponentType } from 'react';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigatorKey } from '../src/navigation';
+import { navigatorKey } from '../src/app/navigation';
 import { pages } from '../src/Page';
-import type { RootStackParamList } from '../src/routes';
+import type { RootStackParamList } from '../src/app/routes';
 import { paperSettings } from '../src/Page/components/paper_icon';
-import { theme } from '../src/theme';
+import { theme } from '../src/app/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 // The app's theme with animations of no duration (as with "reduce motion" on a phone): a label

@@ -177,7 +177,13 @@ async function main(): Promise<void> {
     const worker = gzipSync(readFileSync(path.join(out, 'app', 'service_worker.js'))).length;
 
     const rows: [string, string, string, number, number | null][] = [
-      ['cold start, broker up', `${up.app.toFixed(0)} ms`, `${up.skeleton.toFixed(0)} ms`, ratio(up.app, up.skeleton), GOALS.brokerUp],
+      [
+        'cold start, broker up',
+        `${up.app.toFixed(0)} ms`,
+        `${up.skeleton.toFixed(0)} ms`,
+        ratio(up.app, up.skeleton),
+        GOALS.brokerUp,
+      ],
       [
         'cold start, broker port refused',
         `${refused.app.toFixed(0)} ms`,
@@ -186,7 +192,13 @@ async function main(): Promise<void> {
         GOALS.portRefused,
       ],
       ['first-load JavaScript (gzip)', kb(appJs), kb(skeletonJs), ratio(appJs, skeletonJs), GOALS.firstLoadJs],
-      ['first-load fonts (gzip)', kb(appFonts), kb(skeletonFonts), skeletonFonts === 0 ? NaN : ratio(appFonts, skeletonFonts), null],
+      [
+        'first-load fonts (gzip)',
+        kb(appFonts),
+        kb(skeletonFonts),
+        skeletonFonts === 0 ? NaN : ratio(appFonts, skeletonFonts),
+        null,
+      ],
     ];
     console.log('');
     console.log('| measure | app | skeleton | ratio | goal |');

@@ -5,11 +5,11 @@ import { startSetupService, type RunningSetupService } from '../../devkit/setup_
 import { renderScreen, routeNames } from '../../test/render';
 import { logLines } from '../../test/support';
 import { platform } from '../platform';
-import { HttpBlockedError } from '../platform/http';
-import type { HttpRequest } from '../platform/http.types';
+import { HttpBlockedError } from '../platform/http/http';
+import type { HttpRequest } from '../platform/http/http.types';
 import { nodeHttp } from '../platform/node/http_node';
 import { testConfig } from '../platform/node/node_platform';
-import { WEB_SETUP_NEEDS_APP } from './wifi_provisioning';
+import { WEB_SETUP_NEEDS_APP } from '../provisioning/wifi_provisioning';
 
 let service: RunningSetupService;
 let requests: HttpRequest[];

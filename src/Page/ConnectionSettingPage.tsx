@@ -5,12 +5,17 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Divider, Text, TextInput } from 'react-native-paper';
 
-import { errorText } from '../error_text';
+import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { AppDialog } from './components/AppDialog';
-import { useOnOpen } from './components/use_screen';
-import { fetchWifiList, isBlockedByBrowser, sendWifiSetting, WEB_SETUP_NEEDS_APP } from './wifi_provisioning';
+import { useOnOpen } from './support/use_screen';
+import {
+  fetchWifiList,
+  isBlockedByBrowser,
+  sendWifiSetting,
+  WEB_SETUP_NEEDS_APP,
+} from '../provisioning/wifi_provisioning';
 import { TitleBar } from './components/TitleBar';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'ConnectionSettingPage'>;

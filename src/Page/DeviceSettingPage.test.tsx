@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { chooseId, selectorEntries, selectorText } from '../../test/id_selector';
 import { renderScreen } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
-import { navigatorKey } from '../navigation';
+import { navigatorKey } from '../app/navigation';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 

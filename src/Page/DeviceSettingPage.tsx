@@ -8,14 +8,14 @@ import { Card, Text } from 'react-native-paper';
 
 import { DEVICE_SETTINGS_READ } from '../mqtt/payloads';
 import { topics } from '../mqtt/topics';
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { ConnectionIcon } from './components/ConnectionIcon';
-import { logStoreFailure, publishToDevice } from './components/device_send';
-import { chooseRuleA, readIdChoices } from './components/id_selection';
+import { logStoreFailure, publishToDevice } from './support/device_send';
+import { chooseRuleA, readIdChoices } from './support/id_selection';
 import { IdSelector } from './components/IdSelector';
-import { useOnOpen } from './components/use_screen';
+import { useOnOpen } from './support/use_screen';
 import { TitleBar } from './components/TitleBar';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'DeviceSettingPage'>;

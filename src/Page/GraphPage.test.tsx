@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { chooseId, selectorText } from '../../test/id_selector';
 import { renderScreen } from '../../test/render';
 import { platform } from '../platform';
-import { createFakeWebView, type FakeWebView } from '../platform/web_view.fake';
+import { createFakeWebView, type FakeWebView } from '../platform/node/fake_web_view';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
-import { graphClock } from './graph_range';
+import { graphClock } from './support/graph_range';
 
 const GRAPH = 'http://localhost:8091/';
 const realClock = graphClock.now;

@@ -4,15 +4,15 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { platform } from '../platform';
-import { dialogKeyboard } from '../platform/dialog_keyboard';
+import { dialogKeyboard } from '../platform/dialog_keyboard/dialog_keyboard';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { IdSelector } from './components/IdSelector';
 import { LazyDatePicker } from './components/LazyDatePicker';
-import { chooseRuleA, readIdChoices } from './components/id_selection';
-import { logFailure } from './components/log_failure';
-import { useOnOpen } from './components/use_screen';
+import { chooseRuleA, readIdChoices } from './support/id_selection';
+import { logFailure } from './support/log_failure';
+import { useOnOpen } from './support/use_screen';
 import {
   calendarDate,
   graphAddress,
@@ -21,7 +21,7 @@ import {
   initialRange,
   rangeEndingNow,
   startOfDay,
-} from './graph_range';
+} from './support/graph_range';
 
 const webBrowserImage = require('../../assets/images/WebBrowser.png');
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreen, routeNames } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
 import { platform } from '../platform';
-import { createFakeCamera, type FakeCamera } from '../platform/camera.fake';
+import { createFakeCamera, type FakeCamera } from '../platform/node/fake_camera';
 import type { createMemoryBackend } from '../platform/node/memory_settings_backend';
 import { alertSettingKeys, DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../settings/keys';
 import { entry, SettingsStore } from '../settings/settings_store';

@@ -15,15 +15,15 @@ import { Button, Dialog, Divider, HelperText, Text, TextInput } from 'react-nati
 
 import { MqttService } from '../mqtt/mqtt_service';
 import { isTopicSafeId } from '../mqtt/topics';
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { announceIdListChange, onIdListChange } from '../settings/id_list_events';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { AppDialog } from './components/AppDialog';
-import { logFailure, logsFailure } from './components/log_failure';
-import { addIdPlan, deleteIdPlan, ID_LIST_PLAN_KEYS, renamePlan } from './id_list_changes';
-import { awaitScreenResult } from './components/screen_result';
-import { useOnOpen } from './components/use_screen';
+import { logFailure, logsFailure } from './support/log_failure';
+import { addIdPlan, deleteIdPlan, ID_LIST_PLAN_KEYS, renamePlan } from '../settings/id_list_changes';
+import { awaitScreenResult } from './support/screen_result';
+import { useOnOpen } from './support/use_screen';
 import { TitleBar } from './components/TitleBar';
 
 const IMAGES = {

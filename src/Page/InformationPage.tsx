@@ -5,8 +5,8 @@ import { Text } from 'react-native-paper';
 
 import { platform } from '../platform';
 import { DarkTitleBar } from './components/DarkTitleBar';
-import { logFailure } from './components/log_failure';
-import { useOnOpen } from './components/use_screen';
+import { logFailure } from './support/log_failure';
+import { useOnOpen } from './support/use_screen';
 
 export const COPYRIGHT = '© 2026 Ruvelo';
 

@@ -12,18 +12,18 @@ import {
 } from 'react-native';
 import { Appbar, Button, Surface, Text, TouchableRipple } from 'react-native-paper';
 
-import { errorText } from '../error_text';
+import { errorText } from '../lib/error_text';
 import { BackgroundService } from '../background_service';
 import { MqttService } from '../mqtt/mqtt_service';
-import { routeObserver } from '../navigation';
+import { routeObserver } from '../app/navigation';
 import { NotificationService } from '../notification/notification_service';
 import { platform } from '../platform';
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { ConnectionIcon } from './components/ConnectionIcon';
-import { useOnOpen } from './components/use_screen';
-import { VersionComparator } from './version_comparator';
+import { useOnOpen } from './support/use_screen';
+import { VersionComparator } from '../app/version_comparator';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -4,7 +4,7 @@ import { chooseId, selectorEntries, selectorText } from '../../test/id_selector'
 import { renderScreen, routeNames } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
 import { platform } from '../platform';
-import type { LifecycleState } from '../platform/lifecycle.types';
+import type { LifecycleState } from '../platform/lifecycle/lifecycle.types';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 

@@ -7,20 +7,20 @@ import { Appbar, Button, Text } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
 import { platform } from '../platform';
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { keys, type Key } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { ConnectionIcon } from './components/ConnectionIcon';
 import { DarkTitleBar } from './components/DarkTitleBar';
-import { lastReceipt } from './components/device_status';
+import { lastReceipt } from '../devices/latest_state';
 import { IdSelector } from './components/IdSelector';
-import { chooseRuleB, readIdChoices } from './components/id_selection';
-import { levelPicture, levelPictureName } from './components/level_picture';
-import { logFailure, logsFailure } from './components/log_failure';
+import { chooseRuleB, readIdChoices } from './support/id_selection';
+import { levelPicture, levelPictureName } from './support/level_picture';
+import { logFailure, logsFailure } from './support/log_failure';
 import { SilentWarning } from './components/SilentWarning';
-import { useOnOpen } from './components/use_screen';
-import { dateTimeLines } from './report_date_time';
-import { VersionComparator } from './version_comparator';
+import { useOnOpen } from './support/use_screen';
+import { dateTimeLines } from '../devices/report_time';
+import { VersionComparator } from '../app/version_comparator';
 
 const settingImage = require('../../assets/images/setting.png');
 

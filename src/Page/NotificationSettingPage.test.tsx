@@ -4,7 +4,7 @@ import { chooseId, selectorEntries, selectorText } from '../../test/id_selector'
 import { renderScreen, routeNames } from '../../test/render';
 import { platform } from '../platform';
 import type { createMemoryBackend } from '../platform/node/memory_settings_backend';
-import type { StoredValue } from '../platform/settings_backend.types';
+import type { StoredValue } from '../platform/settings_backend/settings_backend.types';
 import { alertSettingKeys, DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 

@@ -8,10 +8,10 @@ import { entry, SettingsStore, type StoreOp } from '../settings/settings_store';
 import { AppDialog } from './components/AppDialog';
 import { CheckBox } from './components/CheckBox';
 import { DarkTitleBar } from './components/DarkTitleBar';
-import { chooseRuleC, readIdChoices } from './components/id_selection';
+import { chooseRuleC, readIdChoices } from './support/id_selection';
 import { IdSelector } from './components/IdSelector';
-import { logFailure, logsFailure } from './components/log_failure';
-import { useOnOpen } from './components/use_screen';
+import { logFailure, logsFailure } from './support/log_failure';
+import { useOnOpen } from './support/use_screen';
 
 /** One row of the table: a level (5 down to 0) or the emergency (level null). */
 interface AlertRow {

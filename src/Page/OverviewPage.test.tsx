@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { renderScreen, routeNames } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
 import { platform } from '../platform';
-import type { LifecycleState } from '../platform/lifecycle.types';
+import type { LifecycleState } from '../platform/lifecycle/lifecycle.types';
 import { createFakeClock } from '../platform/node/fake_clock';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';

@@ -6,19 +6,19 @@ import { Text } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
 import { platform } from '../platform';
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { ConnectionIcon } from './components/ConnectionIcon';
 import { DarkTitleBar } from './components/DarkTitleBar';
-import { ageText, orderStatuses, readDeviceStatus, silenceAt, type DeviceStatus } from './components/device_status';
-import { readIdChoices } from './components/id_selection';
-import { logFailure } from './components/log_failure';
-import { EMERGENCY_COLORS, levelColors } from './components/level_picture';
+import { ageText, orderStatuses, readDeviceStatus, silenceAt, type DeviceStatus } from '../devices/latest_state';
+import { readIdChoices } from './support/id_selection';
+import { logFailure } from './support/log_failure';
+import { EMERGENCY_COLORS, levelColors } from './support/level_picture';
 import { SilenceText, WARNING_COLOR } from './components/SilentWarning';
-import { useNow } from './components/use_clock';
-import { useObservable, useOnOpen } from './components/use_screen';
-import { shortDateTime } from './report_date_time';
+import { useNow } from './support/use_clock';
+import { useObservable, useOnOpen } from './support/use_screen';
+import { shortDateTime } from '../devices/report_time';
 
 export const OVERVIEW_TITLE = '全機器の状況';
 export const NOT_CONNECTED_NOTICE = 'サーバーに接続していません。最新の状態ではない可能性があります。';
@@ -35,7 +35,6 @@ async function _loadStatuses(): Promise<DeviceStatus[]> {
   const { ids, names } = readIdChoices(store);
   return ids.map((id) => readDeviceStatus(store, id, names[id] ?? ''));
 }
-
 
 /** The latest state of every registered device at a glance; a silent device is never shown as calm. */
 export function OverviewPage() {
@@ -122,7 +121,9 @@ export function OverviewPage() {
       <Pressable
         testID={'overview-row-' + item.id}
         accessibilityRole="button"
-        onPress={() => void _openDevice(item.id).catch((e: unknown) => logFailure('全機器の状況: 画面の切り替えに失敗しました', e))}
+        onPress={() =>
+          void _openDevice(item.id).catch((e: unknown) => logFailure('全機器の状況: 画面の切り替えに失敗しました', e))
+        }
         style={({ pressed }) => [styles.row, item.isEmergency && styles.emergencyRow, pressed && styles.pressed]}
       >
         <View style={styles.rowTop}>

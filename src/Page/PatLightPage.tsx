@@ -6,11 +6,11 @@ import { Card, Switch, Text } from 'react-native-paper';
 import { MqttService } from '../mqtt/mqtt_service';
 import { encodePatLight, isOn } from '../mqtt/payloads';
 import { topics } from '../mqtt/topics';
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
-import { logStoreFailure, publishToDevice } from './components/device_send';
-import { useOnOpen } from './components/use_screen';
+import { logStoreFailure, publishToDevice } from './support/device_send';
+import { useOnOpen } from './support/use_screen';
 import { TitleBar } from './components/TitleBar';
 
 /** Publishes the position at once and stores it, waiting for neither. */

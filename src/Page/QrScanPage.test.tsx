@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { logLines } from '../../test/support';
 import { renderScreen, routeNames } from '../../test/render';
-import { navigatorKey } from '../navigation';
+import { navigatorKey } from '../app/navigation';
 import { platform } from '../platform';
-import { createFakeCamera, type FakeCamera } from '../platform/camera.fake';
-import { awaitScreenResult } from './components/screen_result';
+import { createFakeCamera, type FakeCamera } from '../platform/node/fake_camera';
+import { awaitScreenResult } from './support/screen_result';
 
 let camera: FakeCamera;
 

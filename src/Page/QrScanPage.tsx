@@ -3,9 +3,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { QrCodeScanner } from './components/QrCodeScanner';
-import { settleScreenResult } from './components/screen_result';
+import { settleScreenResult } from './support/screen_result';
 import { TitleBar } from './components/TitleBar';
 
 /** Reads a device ID from its QR code: the whole text of the first code, untouched. */

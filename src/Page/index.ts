@@ -1,7 +1,7 @@
 // Every screen of the root stack, by route name.
 import type { ComponentType } from 'react';
 
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { ConnectionSettingPage } from './ConnectionSettingPage';
 import { DeviceSettingPage } from './DeviceSettingPage';
 import { GraphPage } from './GraphPage';

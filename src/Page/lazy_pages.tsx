@@ -5,9 +5,9 @@ import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'r
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { errorText } from '../error_text';
+import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../app/routes';
 import { MenuPage } from './MenuPage';
 
 export const SCREEN_LOAD_FAILED = '画面を読み込めませんでした。戻ってからもう一度開いてください。';

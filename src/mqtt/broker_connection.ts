@@ -1,7 +1,7 @@
 /** The broker client configuration and the first connect of a client, the same on every target. */
 import type { IClientOptions, MqttClient } from 'mqtt';
 
-import type { AppConfig } from '../platform/config.types';
+import type { AppConfig } from '../platform/config/config.types';
 
 export interface ConnectTiming {
   /** Connection attempts per connect. */

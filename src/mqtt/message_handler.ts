@@ -1,9 +1,9 @@
 import { NotificationService } from '../notification/notification_service';
 import { DEFAULT_EMERGENCY_TEXT, keys } from '../settings/keys';
 import { entry, SettingsStore, type StoreOp } from '../settings/settings_store';
-import { quoted } from '../error_text';
+import { quoted } from '../lib/error_text';
 import { platform } from '../platform';
-import type { Broadcast } from '../broadcast';
+import type { Broadcast } from '../lib/broadcast';
 import {
   isOn,
   normalizeVersionText,

@@ -1,10 +1,10 @@
 import type { ISubscriptionMap, MqttClient } from 'mqtt';
 
-import { errorText, quoted } from '../error_text';
-import { SerialDeadline } from '../serial_deadline';
-import { Broadcast, Observable } from '../broadcast';
+import { errorText, quoted } from '../lib/error_text';
+import { SerialDeadline } from '../lib/serial_deadline';
+import { Broadcast, Observable } from '../lib/broadcast';
 import { platform } from '../platform';
-import type { MqttTransport } from '../platform/mqtt_transport.types';
+import type { MqttTransport } from '../platform/mqtt_transport/mqtt_transport.types';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import {

@@ -1,5 +1,5 @@
 /** The payloads exchanged with the devices: the line format, the settings object and the version text. */
-import { quoted } from '../error_text';
+import { quoted } from '../lib/error_text';
 
 /** The read request that asks a device for its settings. */
 export const DEVICE_SETTINGS_READ = '{}';

@@ -2,7 +2,7 @@ import { startRegistrationServer, type RunningRegistrationServer } from '../../d
 import { aedesFactory, freePort, installService, type BrokerUnderTest } from '../../test/broker_support';
 import { logLines } from '../../test/support';
 import { platform } from '../platform';
-import { HttpTimeoutError } from '../platform/http';
+import { HttpTimeoutError } from '../platform/http/http';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { BackgroundService } from '../background_service';

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { platform } from '../platform';
 import { createRecordingNotifications } from '../platform/node/node_platform';
 import { renderScreen, routeNames } from '../../test/render';
-import { navigatorKey } from '../navigation';
+import { navigatorKey } from '../app/navigation';
 import { NotificationService } from './notification_service';
 
 function ShownDevice({ route }: { route: { params?: { initialId?: string } } }) {

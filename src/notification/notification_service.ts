@@ -1,7 +1,7 @@
-import { errorText } from '../error_text';
-import { openNotificationFromRoot } from '../navigation';
+import { errorText } from '../lib/error_text';
+import { openNotificationFromRoot } from '../app/navigation';
 import { platform } from '../platform';
-import type { NotificationDetails } from '../platform/notifications.types';
+import type { NotificationDetails } from '../platform/notifications/notifications.types';
 import { notificationSlot } from './notification_slot';
 
 export const CHANNEL_ID = 'ruvelo_ch';

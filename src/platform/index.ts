@@ -4,22 +4,22 @@
  * Defaults load lazily, so a test that installs its own facility never loads the native module.
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
-import type { AppInfo } from './app_info.types';
-import type { AssetSource } from './assets.types';
-import type { CameraScanner } from './camera.types';
-import type { Clock } from './clock.types';
-import type { HttpClient } from './http.types';
-import type { Lifecycle } from './lifecycle.types';
-import type { AppWorker } from './web_worker.types';
-import type { AppConfig } from './config.types';
-import type { DebugLog } from './log.types';
-import type { MqttTransport } from './mqtt_transport.types';
-import type { LocalNotifications } from './notifications.types';
-import type { PushMessaging } from './push.types';
-import type { SettingsBackend } from './settings_backend.types';
-import type { TempFiles } from './temp_files.types';
-import type { EmbeddedWebView } from './web_view.types';
-import type { BrowserLauncher } from './browser.types';
+import type { AppInfo } from './app_info/app_info.types';
+import type { AssetSource } from './assets/assets.types';
+import type { CameraScanner } from './camera/camera.types';
+import type { Clock } from './clock/clock.types';
+import type { HttpClient } from './http/http.types';
+import type { Lifecycle } from './lifecycle/lifecycle.types';
+import type { AppWorker } from './web_worker/web_worker.types';
+import type { AppConfig } from './config/config.types';
+import type { DebugLog } from './log/log.types';
+import type { MqttTransport } from './mqtt_transport/mqtt_transport.types';
+import type { LocalNotifications } from './notifications/notifications.types';
+import type { PushMessaging } from './push/push.types';
+import type { SettingsBackend } from './settings_backend/settings_backend.types';
+import type { TempFiles } from './temp_files/temp_files.types';
+import type { EmbeddedWebView } from './web_view/web_view.types';
+import type { BrowserLauncher } from './browser/browser.types';
 
 export interface Facilities {
   config: AppConfig;
@@ -41,22 +41,26 @@ export interface Facilities {
 }
 
 const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
-  config: () => (require('./config') as typeof import('./config')).readAppConfig(),
-  settingsBackend: () => (require('./settings_backend') as typeof import('./settings_backend')).settingsBackend,
-  notifications: () => (require('./notifications') as typeof import('./notifications')).notifications,
-  assets: () => (require('./assets') as typeof import('./assets')).assets,
-  tempFiles: () => (require('./temp_files') as typeof import('./temp_files')).tempFiles,
-  log: () => (require('./log') as typeof import('./log')).debugLog,
-  push: () => (require('./push') as typeof import('./push')).push,
-  mqttTransport: () => (require('./mqtt_transport') as typeof import('./mqtt_transport')).mqttTransport,
-  appInfo: () => (require('./app_info') as typeof import('./app_info')).appInfo,
-  camera: () => (require('./camera') as typeof import('./camera')).camera,
-  http: () => (require('./http') as typeof import('./http')).http,
-  lifecycle: () => (require('./lifecycle') as typeof import('./lifecycle')).lifecycle,
-  appWorker: () => (require('./web_worker') as typeof import('./web_worker')).appWorker,
-  webView: () => (require('./web_view') as typeof import('./web_view')).webView,
-  browser: () => (require('./browser') as typeof import('./browser')).browser,
-  clock: () => (require('./clock') as typeof import('./clock')).clock,
+  config: () => (require('./config/config') as typeof import('./config/config')).readAppConfig(),
+  settingsBackend: () =>
+    (require('./settings_backend/settings_backend') as typeof import('./settings_backend/settings_backend'))
+      .settingsBackend,
+  notifications: () =>
+    (require('./notifications/notifications') as typeof import('./notifications/notifications')).notifications,
+  assets: () => (require('./assets/assets') as typeof import('./assets/assets')).assets,
+  tempFiles: () => (require('./temp_files/temp_files') as typeof import('./temp_files/temp_files')).tempFiles,
+  log: () => (require('./log/log') as typeof import('./log/log')).debugLog,
+  push: () => (require('./push/push') as typeof import('./push/push')).push,
+  mqttTransport: () =>
+    (require('./mqtt_transport/mqtt_transport') as typeof import('./mqtt_transport/mqtt_transport')).mqttTransport,
+  appInfo: () => (require('./app_info/app_info') as typeof import('./app_info/app_info')).appInfo,
+  camera: () => (require('./camera/camera') as typeof import('./camera/camera')).camera,
+  http: () => (require('./http/http') as typeof import('./http/http')).http,
+  lifecycle: () => (require('./lifecycle/lifecycle') as typeof import('./lifecycle/lifecycle')).lifecycle,
+  appWorker: () => (require('./web_worker/web_worker') as typeof import('./web_worker/web_worker')).appWorker,
+  webView: () => (require('./web_view/web_view') as typeof import('./web_view/web_view')).webView,
+  browser: () => (require('./browser/browser') as typeof import('./browser/browser')).browser,
+  clock: () => (require('./clock/clock') as typeof import('./clock/clock')).clock,
 };
 
 let installed: Partial<Facilities> = {};

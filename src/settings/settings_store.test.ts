@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 
-import type { SettingsBackend } from '../platform/settings_backend.types';
+import type { SettingsBackend } from '../platform/settings_backend/settings_backend.types';
 import { createMemoryBackend } from '../platform/node/memory_settings_backend';
-import { createIndexedDbBackend } from '../platform/settings_backend.web';
+import { createIndexedDbBackend } from '../platform/settings_backend/settings_backend.web';
 import { keys } from './keys';
 import { entry, removal, SettingsStore, STORAGE_TIMEOUT_MS } from './settings_store';
 

@@ -1,7 +1,7 @@
-import { errorText } from '../error_text';
+import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
-import { SerialDeadline } from '../serial_deadline';
-import type { SettingsBackend, SettingsChange, StoredValue } from '../platform/settings_backend.types';
+import { SerialDeadline } from '../lib/serial_deadline';
+import type { SettingsBackend, SettingsChange, StoredValue } from '../platform/settings_backend/settings_backend.types';
 import type { Key, KeyKind, KindValue } from './keys';
 
 /** One change of a transaction, made with `entry` or `removal` so that its value fits its key. */

@@ -6,7 +6,7 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 
-import { errorText } from '../error_text';
+import { errorText } from '../lib/error_text';
 import { MqttService } from '../mqtt/mqtt_service';
 import { NotificationService } from '../notification/notification_service';
 import { platform } from '../platform';
@@ -15,11 +15,9 @@ import {
   NOTIFICATION_CLICK_MESSAGE,
   notificationOptions,
   PUSH_OPENED_MESSAGE,
-} from '../platform/web_notification_options';
-import { tempFiles } from '../platform/temp_files.web';
-import { settingsBackend } from '../platform/settings_backend.web';
-import type { AppConfig } from '../platform/config.types';
-import type { LocalNotifications } from '../platform/notifications.types';
+} from '../platform/notifications/web_notification_options';
+import type { AppConfig } from '../platform/config/config.types';
+import type { LocalNotifications } from '../platform/notifications/notifications.types';
 import { workerPushConfig } from './worker_push_config';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -42,9 +40,8 @@ const workerNotifications: LocalNotifications = {
 
 platform.install({
   config: RUVELO_CONFIG,
-  settingsBackend,
+  // The store and the temporary files are the web forms that the seam loads by itself.
   notifications: workerNotifications,
-  tempFiles,
   assets: {
     async read(path) {
       const response = await fetch(IMAGES_PATH + path.slice(path.lastIndexOf('/') + 1));

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../platform/config.types';
+import type { AppConfig } from '../platform/config/config.types';
 
 /**
  * The firebase settings of the worker. Without web push settings no push can reach the worker

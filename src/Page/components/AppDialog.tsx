@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { dialogKeyboard } from '../../platform/dialog_keyboard';
+import { dialogKeyboard } from '../../platform/dialog_keyboard/dialog_keyboard';
 
 export interface AppDialogProps {
   visible: boolean;

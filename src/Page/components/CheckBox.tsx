@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { dialogKeyboard } from '../../platform/dialog_keyboard';
+import { dialogKeyboard } from '../../platform/dialog_keyboard/dialog_keyboard';
 
 export interface CheckBoxProps {
   checked: boolean;

@@ -2,7 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { MqttService } from '../../mqtt/mqtt_service';
-import { useObservable } from './use_screen';
+import { useObservable } from '../support/use_screen';
 
 /** A cloud with a check mark while connected to the broker, a crossed-out cloud otherwise. */
 export function ConnectionIcon({ size = 28, connectedColor = '#1976d2' }: { size?: number; connectedColor?: string }) {
@@ -16,12 +16,6 @@ export function ConnectionIcon({ size = 28, connectedColor = '#1976d2' }: { size
       testID="connection-on"
     />
   ) : (
-    <MaterialIcons
-      name="cloud-off"
-      size={size}
-      color="#d32f2f"
-      accessibilityLabel="未接続"
-      testID="connection-off"
-    />
+    <MaterialIcons name="cloud-off" size={size} color="#d32f2f" accessibilityLabel="未接続" testID="connection-off" />
   );
 }

@@ -3,9 +3,9 @@ import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
-import { dialogKeyboard } from '../../platform/dialog_keyboard';
+import { dialogKeyboard } from '../../platform/dialog_keyboard/dialog_keyboard';
 import { AppDialog } from './AppDialog';
-import { filterIds, idLabel, SHOWS_FILTER_ABOVE } from './id_selection';
+import { filterIds, idLabel, SHOWS_FILTER_ABOVE } from '../support/id_selection';
 
 export interface IdSelectorProps {
   ids: string[];

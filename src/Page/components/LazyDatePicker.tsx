@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentProps } from 'react';
 
-import { errorText } from '../../error_text';
+import { errorText } from '../../lib/error_text';
 import { platform } from '../../platform';
 import type DatePickerModal from './date_picker_modal';
 

@@ -3,9 +3,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { platform } from '../../platform';
-import type { ScannerController } from '../../platform/camera.types';
-import { logFailure, logsFailure } from './log_failure';
-import { useOnOpen } from './use_screen';
+import type { ScannerController } from '../../platform/camera/camera.types';
+import { logFailure, logsFailure } from '../support/log_failure';
+import { useOnOpen } from '../support/use_screen';
 
 export interface QrCodeScannerProps {
   /**
@@ -19,7 +19,7 @@ export interface QrCodeScannerProps {
  * The camera part of a QR scan screen: asks for the camera, shows the back camera reading every
  * code format, and reports the first code only. It fills its parent; the screen draws its own
  * title bar and decides what to do with the text (close itself, parse it...).
- * Screen tests replace the camera with `createFakeCamera()` from src/platform/camera.fake.
+ * Screen tests replace the camera with `createFakeCamera()` from src/platform/node/fake_camera.
  */
 export function QrCodeScanner({ onResult }: QrCodeScannerProps) {
   const [permission, setPermission] = useState<'asking' | 'granted' | 'denied'>('asking');

@@ -2,8 +2,8 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { platform } from '../../platform';
-import { silenceAt } from './device_status';
-import { useNow } from './use_clock';
+import { silenceAt } from '../../devices/latest_state';
+import { useNow } from '../support/use_clock';
 
 /** Dark enough on white to read as small bold text. */
 export const WARNING_COLOR = '#b34700';

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.types';
+import type { Clock } from '../clock/clock.types';
 
 /** A clock that stands still until the test moves it; `advance` runs the timers that fall due. */
 export function createFakeClock(start: number): Clock & {

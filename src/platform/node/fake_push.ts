@@ -1,4 +1,4 @@
-import type { PushData, PushMessaging } from '../push.types';
+import type { PushData, PushMessaging } from '../push/push.types';
 
 /** A push facility for Node tests: the token is whatever the test sets; messages are injected. */
 export function createFakePush(initialToken: string | null = null): PushMessaging & {

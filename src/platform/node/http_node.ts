@@ -4,8 +4,8 @@
  */
 import { request as httpRequest } from 'node:http';
 
-import { HttpTimeoutError, isRedirect, refusedRedirect } from '../http';
-import type { HttpClient, HttpReply, HttpRequest } from '../http.types';
+import { HttpTimeoutError, isRedirect, refusedRedirect } from '../http/http';
+import type { HttpClient, HttpReply, HttpRequest } from '../http/http.types';
 
 export const nodeHttp: HttpClient = {
   request({ method, url, headers, body, timeoutMs }: HttpRequest): Promise<HttpReply> {

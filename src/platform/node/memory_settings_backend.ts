@@ -1,4 +1,4 @@
-import type { SettingsBackend, SettingsChange, StoredValue } from '../settings_backend.types';
+import type { SettingsBackend, SettingsChange, StoredValue } from '../settings_backend/settings_backend.types';
 
 /** In-memory persistent storage for Node tests; several stores over one backend model several contexts. */
 export function createMemoryBackend(initial: Record<string, StoredValue> = {}): SettingsBackend & {

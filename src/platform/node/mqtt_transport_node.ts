@@ -4,8 +4,8 @@ import tls from 'node:tls';
 
 import { MqttClient } from 'mqtt';
 
-import { pemCertificateBlocks } from '../mqtt_transport.cert_check';
-import type { MqttTransport } from '../mqtt_transport.types';
+import { pemCertificateBlocks } from '../mqtt_transport/cert_check';
+import type { MqttTransport } from '../mqtt_transport/mqtt_transport.types';
 
 /** MQTT over TLS with Node's own validation; the broker CA is added to the default roots. */
 export const nodeMqttTransport = {

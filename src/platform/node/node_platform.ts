@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Facilities } from '../index';
-import type { AppConfig } from '../config.types';
-import type { LocalNotifications, ShownNotification } from '../notifications.types';
+import type { AppConfig } from '../config/config.types';
+import type { LocalNotifications, ShownNotification } from '../notifications/notifications.types';
 import { createMemoryBackend } from './memory_settings_backend';
 
 const ROOT = path.resolve(__dirname, '../../..');

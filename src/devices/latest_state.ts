@@ -1,0 +1,121 @@
+import { parseReportDateTime } from '../mqtt/payloads';
+import { keys } from '../settings/keys';
+import type { SettingsStore } from '../settings/settings_store';
+import { idLabel } from '../Page/support/id_selection';
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+/** Past this many minutes the silence is told in hours. */
+const SILENCE_IN_HOURS_AFTER_MINUTES = 120;
+
+/** What the overview shows of one registered device. */
+export interface DeviceStatus {
+  id: string;
+  /** As the notification screen's selector shows it. */
+  label: string;
+  /** A normal report or an emergency is stored (as the notification screen decides it). */
+  hasData: boolean;
+  isEmergency: boolean;
+  /** Level of the latest normal report; null when none is stored. */
+  level: number | null;
+  wbgt: string;
+  /** The stored date-time of the emergency, or of the latest report. */
+  dateTimeText: string;
+  /** When the latest report or emergency was received (ms since 1970); null when unknown. */
+  receivedAt: number | null;
+}
+
+function parsedTime(text: string | null): number | null {
+  if (!text) return null;
+  try {
+    return parseReportDateTime(text).getTime();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * When the device was last heard from: the received time the message handler stores with each
+ * report and emergency. A device stored before that key existed falls back to the latest of its
+ * report's and emergency's own date-time.
+ */
+export function lastReceipt(store: SettingsStore, id: string): number | null {
+  const received = store.get(keys.lastReceived(id));
+  if (received !== null) return received;
+  const times = [parsedTime(store.get(keys.normalDatetime(id))), parsedTime(store.get(keys.emergencyDatetime(id)))];
+  const known = times.filter((t): t is number => t !== null);
+  return known.length > 0 ? Math.max(...known) : null;
+}
+
+/** Reads one device from the store's copy (the caller reloads it first). */
+export function readDeviceStatus(store: SettingsStore, id: string, name: string): DeviceStatus {
+  const isEmergency = store.get(keys.latestIsEmergency(id)) ?? false;
+  const level = store.get(keys.normalLevel(id));
+  return {
+    id,
+    label: idLabel(id, name),
+    hasData: level !== null || isEmergency,
+    isEmergency,
+    level,
+    wbgt: isEmergency ? '' : (store.get(keys.normalWbgt(id)) ?? ''),
+    dateTimeText: (isEmergency ? store.get(keys.emergencyDatetime(id)) : store.get(keys.normalDatetime(id))) ?? '',
+    receivedAt: lastReceipt(store, id),
+  };
+}
+
+/** How long ago, in words: "たった今", "3分前", "2時間前", "1日以上前". */
+export function ageText(ageMs: number): string {
+  if (ageMs < MINUTE_MS) return 'たった今';
+  if (ageMs < HOUR_MS) return Math.floor(ageMs / MINUTE_MS) + '分前';
+  if (ageMs < DAY_MS) return Math.floor(ageMs / HOUR_MS) + '時間前';
+  return '1日以上前';
+}
+
+/** The warning for a device not heard from for `silentMinutes` or longer; null while it is not silent. */
+export function silenceText(ageMs: number, silentMinutes: number): string | null {
+  if (ageMs < silentMinutes * MINUTE_MS) return null;
+  const minutes = Math.floor(ageMs / MINUTE_MS);
+  if (minutes > SILENCE_IN_HOURS_AFTER_MINUTES) return Math.floor(ageMs / HOUR_MS) + '時間以上受信がありません';
+  return minutes + '分以上受信がありません';
+}
+
+/** The silence warning of a device at `now`; null when it is not silent or was never heard from. */
+export function silenceAt(receivedAt: number | null, now: number, silentMinutes: number): string | null {
+  return receivedAt === null ? null : silenceText(now - receivedAt, silentMinutes);
+}
+
+/**
+ * The overview's groups, most urgent first. A silent device comes after levels 5 and 4 whatever
+ * its last level, unless its latest state is an emergency.
+ */
+export const STATUS_GROUPS = [
+  'emergency',
+  'level5',
+  'level4',
+  'silent',
+  'level3',
+  'level2',
+  'level1',
+  'level0',
+  'none',
+] as const;
+export type StatusGroup = (typeof STATUS_GROUPS)[number];
+
+export function statusGroup(status: DeviceStatus, now: number, silentMinutes: number): StatusGroup {
+  if (status.isEmergency) return 'emergency';
+  if (silenceAt(status.receivedAt, now, silentMinutes) !== null) return 'silent';
+  if (status.level === null) return 'none';
+  // A level outside 0 to 5 is no report of a known device; rank it with the nearest level.
+  const level = Math.min(5, Math.max(0, status.level));
+  return `level${level}` as StatusGroup;
+}
+
+/** The rows in group order; within a group, in the order given ("id_list" order). */
+export function orderStatuses(statuses: readonly DeviceStatus[], now: number, silentMinutes: number): DeviceStatus[] {
+  const rank = (s: DeviceStatus) => STATUS_GROUPS.indexOf(statusGroup(s, now, silentMinutes));
+  return statuses
+    .map((status, index) => ({ status, index, rank: rank(status) }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map((r) => r.status);
+}

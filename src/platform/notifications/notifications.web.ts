@@ -1,0 +1,139 @@
+import { assets } from '../assets/assets';
+import type { LocalNotifications } from './notifications.types';
+import { NOTIFICATION_CLICK_MESSAGE, notificationOptions } from './web_notification_options';
+
+// Browser notifications. Through the service worker's registration when the app has one
+// (its notificationclick reaches the page as a message), else the page's own Notification.
+let tapHandler: ((payload: string | undefined) => void) | null = null;
+
+const ACTIVATION_WAIT_MS = 10_000;
+
+async function registration(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  const reg = (await navigator.serviceWorker.getRegistration()) ?? null;
+  if (!reg || reg.active) return reg;
+  // A first visit: start-up does not wait for the worker, so an early alert waits for it here
+  // (a registration without an active worker cannot show a notification).
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ACTIVATION_WAIT_MS)));
+  try {
+    return await Promise.race([navigator.serviceWorker.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The browser's permission as the app's questions see it. Each read of `Notification.permission`
+ * is a synchronous round trip to the browser (milliseconds of the page's thread, on the way to the
+ * first screen): the questions read the live permission status that the browser keeps up to date
+ * (asked for once, without blocking, as start-up begins), and a request's answer until that
+ * status has caught up with it. A browser that gives no status has the old reads, shared by the
+ * questions of one task. Showing a notification always reads afresh.
+ */
+let permissionOfTask: NotificationPermission | null = null;
+let status: PermissionStatus | null = null;
+let answered: NotificationPermission | null = null;
+let statusAsked: Promise<PermissionStatus | null> | null = null;
+const changeListeners = new Set<() => void>();
+
+function askStatus(): Promise<PermissionStatus | null> {
+  statusAsked ??= (async () => {
+    if (typeof navigator === 'undefined' || !navigator.permissions) return null;
+    try {
+      const live = await navigator.permissions.query({ name: 'notifications' });
+      live.addEventListener('change', () => {
+        answered = null;
+        forgetPermission();
+        for (const listener of [...changeListeners]) listener();
+      });
+      status = live;
+      return live;
+    } catch {
+      return null; // a browser that cannot tell: the reads below
+    }
+  })();
+  return statusAsked;
+}
+
+function currentPermission(): NotificationPermission | null {
+  if (typeof Notification === 'undefined') return null;
+  if (status !== null) {
+    if (answered !== null) return answered;
+    return status.state === 'prompt' ? 'default' : status.state;
+  }
+  if (permissionOfTask === null) {
+    permissionOfTask = Notification.permission;
+    setTimeout(forgetPermission, 0);
+  }
+  return permissionOfTask;
+}
+
+function forgetPermission(): void {
+  permissionOfTask = null;
+}
+
+function absolute(path: string): string {
+  return new URL(path, globalThis.location.href).href;
+}
+
+export const notifications: LocalNotifications = {
+  async initialize(onTap) {
+    tapHandler = onTap;
+    void askStatus();
+    if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: string; payload?: unknown } | null;
+        if (data?.type === NOTIFICATION_CLICK_MESSAGE) {
+          tapHandler?.(typeof data.payload === 'string' ? data.payload : undefined);
+        }
+      });
+    }
+  },
+
+  async show(n) {
+    if (typeof Notification === 'undefined') throw new Error('this browser has no notifications');
+    if (Notification.permission !== 'granted') throw new Error('notification permission not granted');
+    const icon = absolute(await assets.uri(n.picture));
+    const options = notificationOptions(n, icon);
+    const reg = await registration();
+    if (reg) {
+      await reg.showNotification(n.title, options);
+      return;
+    }
+    const shown = new Notification(n.title, options);
+    shown.onclick = () => {
+      globalThis.focus?.();
+      shown.close();
+      tapHandler?.(n.payload);
+    };
+  },
+
+  async isPermissionGranted() {
+    return currentPermission() === 'granted';
+  },
+
+  async requestPermission() {
+    if (typeof Notification === 'undefined') return;
+    forgetPermission();
+    try {
+      const answer = await Notification.requestPermission();
+      // Without a status the next question reads afresh.
+      if (status !== null) answered = answer;
+    } finally {
+      forgetPermission();
+    }
+  },
+
+  async permissionUndecided() {
+    return currentPermission() === 'default';
+  },
+
+  onPermissionChange(listener) {
+    changeListeners.add(listener);
+    void askStatus();
+    return () => {
+      changeListeners.delete(listener);
+    };
+  },
+};

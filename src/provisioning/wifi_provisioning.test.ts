@@ -1,0 +1,196 @@
+// The provisioning protocol against the development setup service, over real HTTP on an ephemeral port.
+
+import { startSetupService, UPDATE_ERROR_BODY, type RunningSetupService } from '../../devkit/setup_service';
+import { createFetchHttp, HttpBlockedError, HttpTimeoutError } from '../platform/http/http';
+import {
+  decodeReplyBody,
+  fetchWifiList,
+  parseWifiList,
+  sendWifiSetting,
+  setupBaseUrl,
+  UNKNOWN_MACHINE_ID,
+  UPDATE_DONE,
+  UPDATE_NO_REPLY,
+  WEB_SETUP_NEEDS_APP,
+} from './wifi_provisioning';
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('setupBaseUrl', () => {
+  test.each([
+    ['192.168.4.1', 'http://192.168.4.1:1880'],
+    ['device.local', 'http://device.local:1880'],
+    ['127.0.0.1:18080', 'http://127.0.0.1:18080'],
+    ['[::1]', 'http://[::1]:1880'],
+    ['[fe80::1]:81', 'http://[fe80::1]:81'],
+  ])('%p is %p', (address, url) => {
+    expect(setupBaseUrl(address)).toBe(url);
+  });
+
+  test.each([[''], ['host/path'], ['user@host'], ['host:'], ['host:0'], ['host:70000'], ['host?x=1'], ['a b']])(
+    '%p is refused',
+    (address) => {
+      expect(() => setupBaseUrl(address)).toThrow(/device setup/);
+    },
+  );
+});
+
+describe('decodeReplyBody', () => {
+  test.each([
+    ['a declared charset wins over the type', utf8('工場'), 'text/plain; charset=utf-8', '工場'],
+    ['a quoted, upper-case charset', utf8('工場'), 'application/json; Charset="UTF-8"', '工場'],
+    [
+      'ISO-8859-1 declared is byte for byte (0x80 stays U+0080)',
+      bytes(0xe9, 0x80),
+      'text/plain; charset=ISO-8859-1',
+      'é\u0080',
+    ],
+    [
+      'a charset that only a full decoder knows',
+      bytes(0x8d, 0x48, 0x8f, 0xea),
+      'text/plain; charset=shift_jis',
+      '工場',
+    ],
+    ['JSON without charset is UTF-8', utf8('{"ssid":["工場"]}'), 'application/json', '{"ssid":["工場"]}'],
+    ['another type without charset is ISO-8859-1', utf8('é'), 'text/plain', 'Ã©'],
+    ['no Content-Type at all is ISO-8859-1', bytes(0x4f, 0xe9), null, 'Oé'],
+    [
+      'an unknown charset falls back to the rule of the type',
+      utf8('工場'),
+      'application/json; charset=x-unknown',
+      '工場',
+    ],
+    ['the empty body', bytes(), 'application/json', ''],
+  ])('%s', (_, body, contentType, text) => {
+    expect(decodeReplyBody(body, contentType)).toBe(text);
+  });
+});
+
+describe('parseWifiList', () => {
+  test.each([
+    ['{"machineid":123,"ssid":["A","B"]}', '123', ['A', 'B']],
+    ['{"machineid":"DEV-1","ssid":["A","A"]}', 'DEV-1', ['A', 'A']],
+    ['{"ssid":["A"]}', UNKNOWN_MACHINE_ID, ['A']],
+    ['{"machineid":null}', UNKNOWN_MACHINE_ID, []],
+    ['{"machineid":true,"ssid":"A"}', 'true', []],
+    ['{"machineid":1,"ssid":null,"other":5}', '1', []],
+    ['{"machineid":1,"ssid":[2,null,"x"]}', '1', ['2', 'null', 'x']],
+  ])('%s', (text, machineId, ssids) => {
+    expect(parseWifiList(text)).toEqual({ machineId, ssids });
+  });
+
+  test.each([['["DEV003","A"]'], ['null'], ['"text"'], ['42']])('%s is "Unexpected JSON format"', (text) => {
+    expect(() => parseWifiList(text)).toThrow('Unexpected JSON format');
+  });
+
+  test('a body that is not JSON is an error', () => {
+    expect(() => parseWifiList('<html>')).toThrow();
+  });
+});
+
+describe('against the setup service', () => {
+  const http = createFetchHttp();
+  let service: RunningSetupService;
+
+  beforeEach(async () => {
+    service = await startSetupService({ port: 0 });
+  });
+  afterEach(async () => {
+    await service.close();
+  });
+
+  test('the list reply gives the machine ID and the networks in order, UTF-8 without a declared charset', async () => {
+    service.setMode({ machineid: 123, ssid: ['工場Wi-Fi', 'B', 'B'] });
+    await expect(fetchWifiList(http, service.address)).resolves.toEqual({
+      machineId: '123',
+      ssids: ['工場Wi-Fi', 'B', 'B'],
+    });
+  });
+
+  test.each([
+    ['404', 'HTTP Error: 404'],
+    ['500', 'HTTP Error: 500'],
+    ['non-object', 'Unexpected JSON format'],
+  ] as const)('list mode %s fails with %p', async (list, message) => {
+    service.setMode({ list });
+    await expect(fetchWifiList(http, service.address)).rejects.toThrow(message);
+  });
+
+  test('a list request without a reply fails at its time-out', async () => {
+    service.setMode({ list: 'hang' });
+    const started = Date.now();
+    await expect(fetchWifiList(http, service.address, 300)).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  test('a refused connection fails the list request', async () => {
+    const address = service.address;
+    await service.close();
+    await expect(fetchWifiList(http, address, 3000)).rejects.toThrow();
+  });
+
+  test('the update sends exactly ssid then password, as typed, as application/json', async () => {
+    const result = await sendWifiSetting(http, service.address, '工場Wi-Fi', ' pa"ss ');
+    expect(result).toBe('OK');
+    const [update] = service.updates();
+    expect(update.body).toBe('{"ssid":"工場Wi-Fi","password":" pa\\"ss "}');
+    expect(update.contentType).toBe('application/json');
+    expect(service.updates()).toHaveLength(1);
+  });
+
+  test.each([
+    ['empty', UPDATE_DONE],
+    ['500', '設定に失敗しました。（HTTP 500）\n' + UPDATE_ERROR_BODY],
+  ] as const)('update mode %s shows %p', async (update, text) => {
+    service.setMode({ update });
+    await expect(sendWifiSetting(http, service.address, 'A', 'secret')).resolves.toBe(text);
+  });
+
+  test('an update without a reply in time counts as done', async () => {
+    service.setMode({ update: 'hang' });
+    const started = Date.now();
+    await expect(sendWifiSetting(http, service.address, 'A', 'secret', 300)).resolves.toBe(UPDATE_NO_REPLY);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(service.updates()).toHaveLength(1);
+  });
+
+  test('an update to a device that has left its access point counts as done', async () => {
+    const address = service.address;
+    await service.close();
+    await expect(sendWifiSetting(http, address, 'A', 'secret', 3000)).resolves.toBe(UPDATE_NO_REPLY);
+  });
+});
+
+describe('a setup address that redirects', () => {
+  let service: RunningSetupService;
+  let elsewhere: RunningSetupService;
+  const http = createFetchHttp();
+
+  beforeEach(async () => {
+    elsewhere = await startSetupService({ port: 0 });
+    service = await startSetupService({
+      port: 0,
+      state: { list: 'redirect', update: 'redirect', redirectTo: `${elsewhere.url}/update_wifi_setting` },
+    });
+  });
+  afterEach(async () => {
+    await Promise.all([service.close(), elsewhere.close()]);
+  });
+
+  test('the update shows the refusal with the status, and the password goes nowhere else', async () => {
+    await expect(sendWifiSetting(http, service.address, 'A', 'secret')).resolves.toBe(
+      '設定に失敗しました。（HTTP 307）',
+    );
+    expect(elsewhere.updates()).toEqual([]);
+  });
+
+  test('the list request fails', async () => {
+    await expect(fetchWifiList(http, service.address)).rejects.toThrow(/redirect .* refused \(HTTP 307\)/);
+  });
+
+  test('where the browser blocks the update, the text says that the phone app is needed', async () => {
+    const blocked = { request: async () => Promise.reject(new HttpBlockedError('no CORS')) };
+    await expect(sendWifiSetting(blocked, service.address, 'A', 'secret')).resolves.toBe(WEB_SETUP_NEEDS_APP);
+  });
+});
