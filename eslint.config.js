@@ -31,6 +31,29 @@ const secretLogging = ['password', 'Password', 'token', 'Token', 'secret', 'Secr
   message: 'Never log a password, token or other secret.',
 }));
 
+// The app's folders, as a platform module would reach them (src/platform/x.ts, src/platform/f/x.ts).
+const appAbovePlatform = [
+  'app',
+  'lib',
+  'mqtt',
+  'settings',
+  'notification',
+  'devices',
+  'provisioning',
+  'Page',
+  'web',
+].flatMap((folder) => [`../${folder}/*`, `../../${folder}/*`, `../../../${folder}/*`]);
+
+const appPatterns = [
+  { group: platformLibraries, message: 'Only src/platform imports platform libraries.' },
+  { group: ['**/devkit/**'], message: 'The app never imports the development services.' },
+  {
+    group: ['**/platform/*/*', '!**/platform/*/*.types'],
+    message:
+      "Reach the platform through its seam ('src/platform'); a facility's *.types file may be imported for types.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -51,24 +74,54 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    // The app's own code: platform libraries only through src/platform, the platform only through
+    // its seam (index.ts; a facility's interface file may be imported for its types).
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**', 'src/web/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [iconRoot],
-          patterns: [
-            { group: platformLibraries, message: 'Only src/platform imports platform libraries.' },
-            { group: ['**/devkit/**'], message: 'The app never imports the development services.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [iconRoot], patterns: [...appPatterns] }],
       'no-restricted-syntax': ['error', ...secretLogging],
     },
   },
   {
-    files: ['src/mqtt/**', 'src/notification/**', 'src/settings/**', 'src/background_service.ts'],
+    // Services and the pieces they share never import screens.
+    files: [
+      'src/mqtt/**',
+      'src/notification/**',
+      'src/settings/**',
+      'src/devices/**',
+      'src/provisioning/**',
+      'src/background_service.ts',
+      'src/app/version_comparator.ts',
+    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [iconRoot],
+          patterns: [...appPatterns, { group: ['**/Page/**'], message: 'Services never import screens.' }],
+        },
+      ],
+    },
+  },
+  {
+    // Small shared pieces with no knowledge of the app.
+    files: ['src/lib/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [iconRoot],
+          patterns: [...appPatterns, { group: ['../*'], message: 'src/lib imports nothing of the app.' }],
+        },
+      ],
+    },
+  },
+  {
+    // The platform forms know nothing of the app above them.
+    files: ['src/platform/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
@@ -76,27 +129,35 @@ module.exports = defineConfig([
         {
           paths: [iconRoot],
           patterns: [
-            { group: platformLibraries, message: 'Only src/platform imports platform libraries.' },
-            { group: ['**/Page/**'], message: 'Services never import screens.' },
             { group: ['**/devkit/**'], message: 'The app never imports the development services.' },
+            { group: appAbovePlatform, message: 'The platform layer never imports the app above it.' },
           ],
         },
       ],
+      'no-restricted-syntax': ['error', ...secretLogging],
     },
   },
   {
-    files: ['src/platform/**', 'src/web/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    // The web background context: the services and the platform's web forms, never a screen.
+    files: ['src/web/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [iconRoot],
-          patterns: [{ group: ['**/devkit/**'], message: 'The app never imports the development services.' }],
+          patterns: [
+            { group: ['**/devkit/**'], message: 'The app never imports the development services.' },
+            { group: ['**/Page/**'], message: 'The service worker never imports screens.' },
+          ],
         },
       ],
       'no-restricted-syntax': ['error', ...secretLogging],
     },
+  },
+  {
+    // No module may take part in an import cycle: the order of module set-up would decide behaviour.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true, commonjs: true }] },
   },
   {
     // Tests talk to the development services as real peers, and may log nothing secret either.

@@ -1,4 +1,6 @@
 // First: on the web the MQTT client's piece starts loading before the rest of the app's code runs.
+// The one import past the platform's seam: the web starts loading the MQTT client with the first module.
+// eslint-disable-next-line no-restricted-imports
 import './platform/mqtt_transport/preload';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
