@@ -16,14 +16,9 @@ let clock: ReturnType<typeof createFakeClock>;
 
 beforeEach(() => {
   clock = createFakeClock(T0);
-  platform.install({ clock, appInfo: { version: async () => '1.0.0' } });
   // Reports are received by the same clock the screens read.
-  MqttService.testHook.configure({ now: () => new Date(clock.now()) });
+  platform.install({ clock, appInfo: { version: async () => '1.0.0' } });
   MqttService.connectionState.value = true;
-});
-
-afterEach(() => {
-  MqttService.testHook.configure({ now: () => new Date() });
 });
 
 const pad = (n: number) => String(n).padStart(2, '0');

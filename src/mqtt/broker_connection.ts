@@ -1,7 +1,21 @@
-/** The broker client configuration and the first connect of a client, the same on every target. */
+/**
+ * The one broker connection of this execution context: the client configuration and the first
+ * connect (the same on every target), and the client's life, kept apart from what the service
+ * does with its messages and subscriptions.
+ */
 import type { IClientOptions, MqttClient } from 'mqtt';
 
+import type { Observable } from '../lib/broadcast';
+import { errorText } from '../lib/error_text';
+import { platform } from '../platform';
 import type { AppConfig } from '../platform/config/config.types';
+import type { MqttTransport } from '../platform/mqtt_transport/mqtt_transport.types';
+import { decodeUtf8 } from './payloads';
+
+const CA_ASSET = 'assets/ca.crt';
+export const QOS = 1;
+/** How long a broker may take to close its side after DISCONNECT before the socket is cut. */
+const DISCONNECT_GRACE_MS = 2000;
 
 export interface ConnectTiming {
   /** Connection attempts per connect. */
@@ -124,5 +138,214 @@ export async function closeClient(client: MqttClient, graceMs: number): Promise<
     await Promise.race([client.endAsync(false), cutOff]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+// A publish topic must be a topic name: no wildcard and no NUL, or the broker drops the connection.
+function isPublishTopic(topic: string): boolean {
+  return topic.length > 0 && !/[+#\u0000]/.test(topic);
+}
+
+export interface ConnectionEvents {
+  /** The client identifier, the same for every client of the process. */
+  clientId: () => string;
+  /** Kept true to the client's connection. */
+  connectionState: Observable<boolean>;
+  /** The connection is lost (or going). */
+  onDisconnected: () => void;
+  /** The automatic reconnection after a loss: what changed meanwhile needs a subscription refresh. */
+  onReconnected: () => Promise<void>;
+}
+
+export interface BrokerConnection {
+  /** The current client: connected, reconnecting, or failed at its first connect; null once closed. */
+  client(): MqttClient | null;
+  /** Runs `work` after the lifecycle work before it (a start, a disconnect), so that there is never a second client. */
+  inOrder(work: () => Promise<void>): Promise<void>;
+  /**
+   * Makes a client from `platform.mqttTransport` and connects it; answers whether it connected.
+   * A client that failed its first connect stays: the next one comes only after `close`.
+   */
+  open(): Promise<boolean>;
+  /** Gives the current client's received messages to `onMessage`, instead of the listener before. */
+  listen(onMessage: (topic: string, payload: Uint8Array) => void): void;
+  /** Closes the connection and forgets the client; without a client it does nothing. */
+  close(): Promise<void>;
+  /** Sends a text payload while connected; otherwise drops it without a word. */
+  publish(topic: string, payload: string): void;
+  configure(timing: Partial<ConnectTiming>): void;
+  /** Forgets the client and its listener (without closing it) and the lifecycle chain; `connectionState` false. */
+  reset(): void;
+}
+
+export function createBrokerConnection(events: ConnectionEvents): BrokerConnection {
+  const fresh = () => ({
+    client: null as MqttClient | null,
+    /** Cancels the listener on the client's received messages. */
+    listener: null as (() => void) | null,
+    /** `open` and `close` run one after the other, so that there is never a second client. */
+    lifecycle: Promise.resolve() as Promise<unknown>,
+    /** Connect attempts and time-outs; tests shorten them. */
+    timing: { ...DEFAULT_CONNECT_TIMING } as ConnectTiming,
+  });
+  let state = fresh();
+  const { connectionState } = events;
+
+  const open = async (): Promise<boolean> => {
+    const transport = platform.mqttTransport;
+    const config = platform.config;
+    const timing = state.timing;
+    const caPem = await loadCa(transport);
+    let client: MqttClient;
+    const target = { host: config.brokerHost, port: config.brokerPort, wsUrl: config.brokerWsUrl, caPem };
+    try {
+      await transport.prepare?.(target);
+      client = transport.createClient(target, brokerClientOptions(config, events.clientId(), timing));
+    } catch (error) {
+      platform.log('❌ MQTT 接続例外: ' + errorText(error));
+      connectionState.value = false;
+      return false;
+    }
+    state.client = client;
+    watch(client);
+    try {
+      await connectClient(client, timing);
+    } catch (error) {
+      // The failed client stays: the next connect comes only after `close` has forgotten it.
+      platform.log('❌ MQTT 接続例外: ' + errorText(error));
+      connectionState.value = false;
+      return false;
+    }
+    connectionState.value = true;
+    return true;
+  };
+
+  /**
+   * Keeps `connectionState` true to the client's connection, and logs a loss, each distinct
+   * failure of the automatic reconnection (once per outage, not once per attempt) and the
+   * reconnection. Events of a forgotten client change nothing.
+   */
+  const watch = (client: MqttClient): void => {
+    let connectedBefore = false;
+    let down = false;
+    let lossCause: string | null = null;
+    let attemptFailed = false;
+    const reported = new Set<string>();
+    const current = () => client === state.client;
+    const reconnectFailed = (text: string) => {
+      attemptFailed = true;
+      if (reported.has(text)) return;
+      reported.add(text);
+      platform.log('❌ MQTT 再接続失敗: ' + text);
+    };
+    // Failures of the first connect are reported by `connectClient`; publish reports its own.
+    client.on('error', (error: Error) => {
+      if (!current() || !connectedBefore) return;
+      if (down) reconnectFailed(errorText(error));
+      else lossCause = errorText(error);
+    });
+    client.on('connect', () => {
+      if (!current()) return;
+      connectionState.value = true;
+      if (down) {
+        down = false;
+        reported.clear();
+        platform.log('MQTT 再接続しました');
+        // The client subscribes again to what it had; IDs added or refused meanwhile need a refresh.
+        events.onReconnected().catch((error: unknown) => platform.log('❌ MQTT 購読更新エラー: ' + errorText(error)));
+      }
+      connectedBefore = true;
+    });
+    client.on('close', () => {
+      if (!current()) return;
+      events.onDisconnected();
+      if (!connectedBefore) return;
+      if (!down) {
+        down = true;
+        platform.log('❌ MQTT 接続が切れました' + (lossCause ? ': ' + lossCause : ''));
+        lossCause = null;
+      } else if (!attemptFailed) {
+        reconnectFailed('the connection closed before the broker accepted it');
+      }
+      attemptFailed = false;
+    });
+    client.on('offline', () => {
+      if (current()) events.onDisconnected();
+    });
+  };
+
+  const detachListener = (): void => {
+    state.listener?.();
+    state.listener = null;
+  };
+
+  return {
+    client: () => state.client,
+    inOrder: (work) => {
+      const run = state.lifecycle.then(work);
+      state.lifecycle = run.catch(() => undefined);
+      return run;
+    },
+    open,
+    listen: (onMessage) => {
+      detachListener();
+      const client = state.client;
+      if (!client) return;
+      client.on('message', onMessage);
+      state.listener = () => {
+        client.removeListener('message', onMessage);
+      };
+    },
+    close: async () => {
+      const client = state.client;
+      if (!client) return;
+      connectionState.value = false;
+      detachListener();
+      // Forgotten first, so that the closing connection is not taken for a loss.
+      state.client = null;
+      try {
+        await closeClient(client, DISCONNECT_GRACE_MS);
+      } catch (error) {
+        platform.log('❌ MQTT 切断エラー: ' + errorText(error));
+      }
+      state.client = null;
+    },
+    publish: (topic, payload) => {
+      const client = state.client;
+      if (!client || !client.connected) return;
+      if (!isPublishTopic(topic)) {
+        platform.log('❌ Publish 失敗: not a topic name: ' + JSON.stringify(topic));
+        return;
+      }
+      const fail = (error: unknown) => platform.log('❌ Publish 失敗: ' + errorText(error));
+      try {
+        // The client encodes the text as UTF-8.
+        client.publish(topic, payload, { qos: QOS, retain: false }, (error) => {
+          if (error) fail(error);
+        });
+      } catch (error) {
+        fail(error);
+      }
+    },
+    configure: (timing) => {
+      state.timing = { ...state.timing, ...timing };
+    },
+    reset: () => {
+      state = fresh();
+      connectionState.value = false;
+    },
+  };
+}
+
+/** The CA bundle from the assets; null (after a log line) when it is missing or unusable. */
+async function loadCa(transport: MqttTransport): Promise<string | null> {
+  if (!transport.usesCaCertificate) return null;
+  try {
+    const pem = decodeUtf8(await platform.assets.read(CA_ASSET));
+    transport.checkCaCertificate(pem);
+    return pem;
+  } catch (error) {
+    platform.log('❌ TLS 証明書の読み込み失敗: ' + errorText(error));
+    return null;
   }
 }

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { createFakeClock } from '../platform/node/fake_clock';
 import { createMemoryBackend } from '../platform/node/memory_settings_backend';
 import { createRecordingNotifications } from '../platform/node/node_platform';
 import { DEFAULT_ALERT_SETTINGS, DEFAULT_EMERGENCY_TEXT, LEVELS, keys } from '../settings/keys';
@@ -12,6 +13,7 @@ const NOW = new Date(2025, 6, 8, 12, 0);
 
 let notifications: ReturnType<typeof createRecordingNotifications>;
 let backend: ReturnType<typeof createMemoryBackend>;
+let clock: ReturnType<typeof createFakeClock>;
 let notices: string[];
 let settingsEvents: { id: string; settings: Record<string, unknown> }[];
 let unlisten: (() => void)[];
@@ -37,9 +39,9 @@ const report = (dateTime: string, level: number, extra = 'WBGT:31.5\nTemperature
 beforeEach(async () => {
   notifications = createRecordingNotifications();
   backend = createMemoryBackend();
-  platform.install({ notifications, settingsBackend: backend });
+  clock = createFakeClock(NOW.getTime());
+  platform.install({ notifications, settingsBackend: backend, clock });
   await MqttService.testHook.reset();
-  MqttService.testHook.configure({ now: () => NOW });
   notices = [];
   settingsEvents = [];
   unlisten = [
@@ -556,7 +558,7 @@ describe('received time', () => {
   test('a report that is not newer and a skipped old emergency leave the received time alone', async () => {
     await register('A');
     await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
-    MqttService.testHook.configure({ now: () => new Date(NOW.getTime() + 60_000) });
+    clock.advance(60_000);
 
     await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 5));
     await MqttService.handleExternalMessage('App/A/Emergency', 'DateTime:2025/07/06 10:00');

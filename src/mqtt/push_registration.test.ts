@@ -115,6 +115,15 @@ describe('registration requests', () => {
       machineid_list: 'A&B,C#D,E=F,DEV-001_x.y',
     });
   });
+
+  test('testHook.reset forgets the registered token: a later token withdraws nothing', async () => {
+    const push = await setUp(T1, ['A']);
+    await MqttService.refreshFcmToken();
+    await MqttService.testHook.reset();
+    push.token = T2;
+    await MqttService.refreshFcmToken();
+    expect(urls()).toEqual([reg1('A'), reg2('A')]);
+  });
 });
 
 describe('failures', () => {

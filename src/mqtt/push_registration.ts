@@ -1,7 +1,17 @@
-/** The push registration request: which device IDs this phone's push token receives messages for. */
+/**
+ * The push registration: which device IDs this phone's push token receives messages for. The
+ * token registered last is remembered, so that a replaced one is withdrawn and a page that is
+ * going away can withdraw it without first asking for the token.
+ */
 import { platform } from '../platform';
+import { keys } from '../settings/keys';
+import { SettingsStore } from '../settings/settings_store';
 
 export const REGISTRATION_TIMEOUT_MS = 60_000;
+
+export interface RegistrationTiming {
+  registrationTimeoutMs: number;
+}
 
 /**
  * The request URL. Token and IDs are escaped one by one, so that an ID holding "&", "#" or
@@ -23,4 +33,67 @@ export function registrationUrl(baseUrl: string, token: string, ids: readonly st
  */
 export async function sendRegistration(url: string, timeoutMs: number, keepalive = false): Promise<void> {
   await platform.http.request({ method: 'GET', url, timeoutMs, ...(keepalive ? { keepalive } : {}) });
+}
+
+export interface PushRegistration {
+  /** Registers the current push token for the registered IDs; a replaced token is withdrawn first. */
+  refresh(): Promise<void>;
+  /**
+   * Withdraws the registration while `closing` runs: the remembered token's at once, with
+   * keepalive (on the web nothing sent after an await leaves a page that is going away);
+   * without one, the current token's after `closing`.
+   */
+  withdraw(closing: () => Promise<void>): Promise<void>;
+  configure(timing: Partial<RegistrationTiming>): void;
+  /** Forgets the remembered token; the default time-out is back. */
+  reset(): void;
+}
+
+export function createPushRegistration(): PushRegistration {
+  const fresh = () => ({
+    /** The push token that this process registered last; empty before the first registration. */
+    registered: '',
+    registrationTimeoutMs: REGISTRATION_TIMEOUT_MS,
+  });
+  let state = fresh();
+
+  const send = (token: string, ids: readonly string[], keepalive = false): Promise<void> =>
+    sendRegistration(
+      registrationUrl(platform.config.registrationUrl, token, ids),
+      state.registrationTimeoutMs,
+      keepalive,
+    );
+
+  return {
+    refresh: async () => {
+      const store = await SettingsStore.getInstance();
+      await store.reload();
+      const ids = store.get(keys.idList) ?? [];
+      const token = await platform.push.getToken();
+      if (!token) return;
+      if (token !== state.registered) {
+        if (state.registered !== '') await send(state.registered, []);
+        state.registered = token;
+      }
+      await send(token, ids);
+    },
+    withdraw: async (closing) => {
+      const remembered = state.registered;
+      const withdrawal = remembered !== '' ? send(remembered, [], true) : null;
+      withdrawal?.catch(() => undefined);
+      await closing();
+      if (withdrawal) {
+        await withdrawal;
+        return;
+      }
+      const token = await platform.push.getToken();
+      if (token) await send(token, [], true);
+    },
+    configure: ({ registrationTimeoutMs = state.registrationTimeoutMs }) => {
+      state.registrationTimeoutMs = registrationTimeoutMs;
+    },
+    reset: () => {
+      state = fresh();
+    },
+  };
 }
