@@ -16,7 +16,6 @@ import { useOnOpen } from './support/use_screen';
 import {
   calendarDate,
   graphAddress,
-  graphClock,
   graphDateText,
   initialRange,
   rangeEndingNow,
@@ -38,7 +37,7 @@ interface GraphState {
 }
 
 function _initDates(): Pick<GraphState, 'startDate' | 'endDate'> {
-  return initialRange(graphClock.now());
+  return initialRange(new Date(platform.clock.now()));
 }
 
 function _initWebView() {
@@ -76,7 +75,7 @@ export function GraphPage() {
   });
 
   function _setRange({ days = 0, months = 0, years = 0 }: { days?: number; months?: number; years?: number }): void {
-    const now = graphClock.now();
+    const now = new Date(platform.clock.now());
     setState((s) => ({ ...s, ...rangeEndingNow(now, s.startDate, { days, months, years }) }));
   }
 
