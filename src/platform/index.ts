@@ -1,6 +1,7 @@
 /**
  * The one seam between the app and its platform. Services and screens reach every
- * platform facility through `platform`; tests replace facilities with `platform.install`.
+ * platform facility through `platform`; tests replace facilities with `platform.install` and
+ * start afresh with `platform.reset`.
  * Defaults load lazily, so a test that installs its own facility never loads the native module.
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -65,6 +66,15 @@ const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
 
 let installed: Partial<Facilities> = {};
 let loaded: Partial<Facilities> = {};
+const resetHooks = new Set<() => void>();
+
+/**
+ * Registers a module's state that was made from the installed facilities (a store opened on
+ * the backend, an observer of the lifecycle): `platform.reset()` calls `drop` to forget it.
+ */
+export function onPlatformReset(drop: () => void): void {
+  resetHooks.add(drop);
+}
 
 function get<K extends keyof Facilities>(name: K): Facilities[K] {
   const own = installed[name] ?? loaded[name];
@@ -128,8 +138,10 @@ export const platform = {
   install(facilities: Partial<Facilities>): void {
     installed = { ...installed, ...facilities };
   },
-  /** Forgets every installed facility. */
+  /** Forgets every installed facility and the module state made from them (see `onPlatformReset`). */
   reset(): void {
+    // Before the facilities go: a hook may still need the ones its state was made from.
+    for (const drop of resetHooks) drop();
     installed = {};
     loaded = {};
   },
