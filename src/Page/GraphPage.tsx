@@ -4,7 +4,6 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { platform } from '../platform';
-import { dialogKeyboard } from '../platform/dialog_keyboard/dialog_keyboard';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { DarkTitleBar } from './components/DarkTitleBar';
@@ -57,7 +56,7 @@ export function GraphPage() {
   const [webController] = useState(_initWebView);
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
   const pickerLabel = picking === 'end' ? '終了日を選択' : '開始日を選択';
-  dialogKeyboard.useNameLibraryDialog(picking !== null, pickerLabel);
+  platform.dialogKeyboard.useNameLibraryDialog(picking !== null, pickerLabel);
 
   async function _loadIds(alive: () => boolean): Promise<void> {
     const store = await SettingsStore.getInstance();

@@ -9,6 +9,7 @@ import type { AppInfo } from './app_info/app_info.types';
 import type { AssetSource } from './assets/assets.types';
 import type { CameraScanner } from './camera/camera.types';
 import type { Clock } from './clock/clock.types';
+import type { DialogKeyboard } from './dialog_keyboard/dialog_keyboard.types';
 import type { HttpClient } from './http/http.types';
 import type { Lifecycle } from './lifecycle/lifecycle.types';
 import type { AppWorker } from './web_worker/web_worker.types';
@@ -39,6 +40,7 @@ export interface Facilities {
   webView: EmbeddedWebView;
   browser: BrowserLauncher;
   clock: Clock;
+  dialogKeyboard: DialogKeyboard;
 }
 
 const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
@@ -62,6 +64,8 @@ const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
   webView: () => (require('./web_view/web_view') as typeof import('./web_view/web_view')).webView,
   browser: () => (require('./browser/browser') as typeof import('./browser/browser')).browser,
   clock: () => (require('./clock/clock') as typeof import('./clock/clock')).clock,
+  dialogKeyboard: () =>
+    (require('./dialog_keyboard/dialog_keyboard') as typeof import('./dialog_keyboard/dialog_keyboard')).dialogKeyboard,
 };
 
 let installed: Partial<Facilities> = {};
@@ -129,6 +133,9 @@ export const platform = {
   },
   get clock(): Clock {
     return get('clock');
+  },
+  get dialogKeyboard(): DialogKeyboard {
+    return get('dialogKeyboard');
   },
   /** Writes one line to the platform's debug log. */
   log(line: string): void {
