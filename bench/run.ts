@@ -174,7 +174,6 @@ async function startServiceWith(broker: BenchBroker, devices: string[]): Promise
   logLines = lines;
   const recording = facilities.notifications as unknown as { shown: unknown[] };
   shownNotifications = () => recording.shown.length;
-  SettingsStore.resetInstance();
   const store = await SettingsStore.getInstance();
   const ops: StoreOp[] = [entry(keys.idList, devices)];
   for (const id of devices) {

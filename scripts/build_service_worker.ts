@@ -24,9 +24,10 @@ export async function readBuildSettings(): Promise<AppConfig> {
 }
 
 // Facilities of the page that the worker never uses (it handles pushes and notification clicks,
-// and never connects to the broker): left out, with the broker client, the camera and the QR
+// never connects to the broker and shows no screen): left out, with the broker client, the camera and the QR
 // decoder they would bring. Reaching one in the worker fails with a plain error.
-const PAGE_ONLY = /^\.\/(mqtt_transport\/mqtt_transport|camera\/camera|web_view\/web_view|browser\/browser)$/;
+const PAGE_ONLY =
+  /^\.\/(mqtt_transport\/mqtt_transport|camera\/camera|web_view\/web_view|browser\/browser|dialog_keyboard\/dialog_keyboard)$/;
 const pageOnlyFacilities: Plugin = {
   name: 'page-only-facilities',
   setup(b) {

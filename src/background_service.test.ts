@@ -27,7 +27,6 @@ beforeEach(() => {
   jest.spyOn(MqttService, 'startService').mockImplementation(async () => void calls.push('start'));
   jest.spyOn(MqttService, 'disconnect').mockImplementation(async () => void calls.push('disconnect'));
   jest.spyOn(MqttService, 'finalizeService').mockImplementation(async () => void calls.push('finalize'));
-  BackgroundService._resetForTests();
 });
 afterEach(() => jest.restoreAllMocks());
 

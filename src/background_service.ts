@@ -1,30 +1,28 @@
 import { errorText } from './lib/error_text';
 import { MqttService } from './mqtt/mqtt_service';
-import { platform } from './platform';
+import { onPlatformReset, platform } from './platform';
 import type { LifecycleState } from './platform/lifecycle/lifecycle.types';
+
+let initialized = false;
+let stopObserving: (() => void) | null = null;
+// The observer is on the installed lifecycle facility: a platform reset removes and forgets it.
+onPlatformReset(() => {
+  stopObserving?.();
+  stopObserving = null;
+  initialized = false;
+});
 
 /** Ties the broker connection to the app's lifecycle: connected in the foreground only. */
 export class BackgroundService {
   static readonly _instance = new BackgroundService();
-  private static _initialized = false;
-  private static _unsubscribe: (() => void) | null = null;
 
   /** Registers the lifecycle observer once and waits for the first connection attempt. */
   static async initialize(): Promise<void> {
-    if (BackgroundService._initialized) return;
-    BackgroundService._initialized = true;
+    if (initialized) return;
+    initialized = true;
     const instance = BackgroundService._instance;
-    BackgroundService._unsubscribe = platform.lifecycle.subscribe((state) =>
-      instance.didChangeAppLifecycleState(state),
-    );
+    stopObserving = platform.lifecycle.subscribe((state) => instance.didChangeAppLifecycleState(state));
     await instance._handleConnection();
-  }
-
-  /** Forgets the observer (tests, and a root that is gone). */
-  static _resetForTests(): void {
-    BackgroundService._unsubscribe?.();
-    BackgroundService._unsubscribe = null;
-    BackgroundService._initialized = false;
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

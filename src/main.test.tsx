@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { renderScreen, routeNames } from '../test/render';
 import { logLines } from '../test/support';
 import { BackgroundService } from './background_service';
-import { _resetFcmListenersForTests, _setupFcmListeners, main, _firebaseMessagingBackgroundHandler } from './main';
+import { _setupFcmListeners, main, _firebaseMessagingBackgroundHandler } from './main';
 import { MqttService } from './mqtt/mqtt_service';
 import { navigatorKey } from './app/navigation';
 import { NotificationService } from './notification/notification_service';
@@ -93,9 +93,8 @@ describe('start-up', () => {
   });
 });
 
+// Each test starts as a fresh process: the set-up's platform reset lets the listeners attach again.
 describe('push listeners', () => {
-  beforeEach(() => _resetFcmListenersForTests());
-
   test('are attached once per process', () => {
     const push = fakePush();
     platform.install({ push });

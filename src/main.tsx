@@ -16,7 +16,7 @@ import { MqttService } from './mqtt/mqtt_service';
 import { navigatorKey, pushNotificationPage, routeObserver } from './app/navigation';
 import { NotificationService } from './notification/notification_service';
 import { appPages } from './Page/lazy_pages';
-import { platform } from './platform';
+import { onPlatformReset, platform } from './platform';
 import type { PushData } from './platform/push/push.types';
 import { onIdListChange } from './settings/id_list_events';
 import { createLinking } from './app/linking';
@@ -109,11 +109,6 @@ export function _setupFcmListeners(): void {
   });
 }
 
-/** For tests: attach the listeners again in a fresh process. */
-export function _resetFcmListenersForTests(): void {
-  fcmListenersAttached = false;
-}
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application root: the theme and the navigation stack with the menu at its bottom. */
@@ -153,10 +148,13 @@ export function MyApp() {
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 let started: Promise<void> | null = null;
 
-/** For tests: a fresh process, whose start-up has not run. */
-export function _resetStartForTests(): void {
+// The start-up, its store and the push listeners ran on the installed facilities: after a
+// platform reset the app starts as a fresh process does.
+onPlatformReset(() => {
   started = null;
-}
+  loadedStore = null;
+  fcmListenersAttached = false;
+});
 
 /**
  * Resolves once the app is in the foreground. A push can start the app in the background

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { BackgroundService } from './background_service';
-import { _resetStartForTests, registerBackgroundHandler, Root } from './main';
+import { registerBackgroundHandler, Root } from './main';
 import { MqttService } from './mqtt/mqtt_service';
 import { platform } from './platform';
 import type { LifecycleState } from './platform/lifecycle/lifecycle.types';
@@ -75,7 +75,7 @@ function recordStart(
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 const report = { topic: 'App/A/Notice', payload: 'DateTime:2025/07/08 10:00\nLevel:3' };
 
-beforeEach(() => _resetStartForTests());
+// The set-up's platform reset gives each test the start-up of a fresh process.
 afterEach(() => jest.restoreAllMocks());
 
 describe('a start by a push in the background', () => {

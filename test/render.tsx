@@ -7,10 +7,15 @@ import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigatorKey } from '../src/app/navigation';
-import { pages } from '../src/Page';
 import type { RootStackParamList } from '../src/app/routes';
-import { paperSettings } from '../src/Page/components/paper_icon';
 import { theme } from '../src/app/theme';
+import { MenuPage } from '../src/Page/MenuPage';
+import * as screens from '../src/Page/screens';
+import { paperSettings } from '../src/Page/components/paper_icon';
+
+// Every route needs its screen here: a route without one fails to compile instead of dropping
+// out of the screen tests.
+const pages: { [K in keyof RootStackParamList]: ComponentType<never> } = { MenuPage, ...screens };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 // The app's theme with animations of no duration (as with "reduce motion" on a phone): a label
@@ -29,7 +34,7 @@ export function renderScreen<K extends keyof RootStackParamList>(
   params?: RootStackParamList[K],
   extra: Partial<Record<keyof RootStackParamList, ComponentType<never>>> = {},
 ): RenderResult {
-  const all = { ...pages, ...extra } as Record<string, ComponentType<object>>;
+  const all = Object.entries({ ...pages, ...extra }) as [keyof RootStackParamList, ComponentType<object>][];
   const state =
     route === 'MenuPage'
       ? undefined
@@ -40,8 +45,8 @@ export function renderScreen<K extends keyof RootStackParamList>(
         <ThemeProvider theme={testTheme}>
           <NavigationContainer ref={navigatorKey} initialState={state as never}>
             <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
-              {Object.entries(all).map(([name, component]) => (
-                <Stack.Screen key={name} name={name as keyof RootStackParamList} component={component} />
+              {all.map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
               ))}
             </Stack.Navigator>
           </NavigationContainer>

@@ -1,11 +1,10 @@
 // Shared by the test set-up and the tests: the debug log lines of the current test.
 import { platform } from '../src/platform';
 import { nodeFacilities } from '../src/platform/node/node_platform';
-import { SettingsStore } from '../src/settings/settings_store';
 
 export const logLines: string[] = [];
 
-/** Node facilities, a fresh store and an empty log. */
+/** Node facilities, a fresh store and start-up (the platform reset drops them) and an empty log. */
 export function installNodePlatform(): void {
   platform.reset();
   const { facilities } = nodeFacilities();
@@ -16,5 +15,4 @@ export function installNodePlatform(): void {
       logLines.push(line);
     },
   });
-  SettingsStore.resetInstance();
 }

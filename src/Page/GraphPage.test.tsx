@@ -3,33 +3,30 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { chooseId, selectorText } from '../../test/id_selector';
 import { renderScreen } from '../../test/render';
 import { platform } from '../platform';
+import { createFakeClock } from '../platform/node/fake_clock';
 import { createFakeWebView, type FakeWebView } from '../platform/node/fake_web_view';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
-import { graphClock } from './support/graph_range';
 
 const GRAPH = 'http://localhost:8091/';
-const realClock = graphClock.now;
+let clock: ReturnType<typeof createFakeClock>;
 let web: FakeWebView;
 let canOpen: boolean;
 let opened: string[];
 
 beforeEach(() => {
   web = createFakeWebView();
+  clock = createFakeClock(new Date(2025, 6, 8, 13, 5).getTime());
   canOpen = true;
   opened = [];
   platform.install({
+    clock,
     webView: web.webView,
     browser: {
       canOpen: async () => canOpen,
       open: async (url) => void opened.push(url),
     },
   });
-  graphClock.now = () => new Date(2025, 6, 8, 13, 5);
-});
-
-afterEach(() => {
-  graphClock.now = realClock;
 });
 
 async function seed(ids: string[], selected?: string) {
@@ -73,7 +70,7 @@ describe('GraphPage', () => {
     await seed(['A']);
     await open();
     fireEvent.press(screen.getByText('年'));
-    graphClock.now = () => new Date(2025, 6, 8, 18, 0);
+    clock.set(new Date(2025, 6, 8, 18, 0).getTime());
     fireEvent.press(screen.getByText(label));
     expect(range()).toEqual(expected);
     expect(web.loads).toEqual([]);

@@ -4,7 +4,6 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { platform } from '../platform';
-import { dialogKeyboard } from '../platform/dialog_keyboard/dialog_keyboard';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { DarkTitleBar } from './components/DarkTitleBar';
@@ -16,7 +15,6 @@ import { useOnOpen } from './support/use_screen';
 import {
   calendarDate,
   graphAddress,
-  graphClock,
   graphDateText,
   initialRange,
   rangeEndingNow,
@@ -38,7 +36,7 @@ interface GraphState {
 }
 
 function _initDates(): Pick<GraphState, 'startDate' | 'endDate'> {
-  return initialRange(graphClock.now());
+  return initialRange(new Date(platform.clock.now()));
 }
 
 function _initWebView() {
@@ -58,7 +56,7 @@ export function GraphPage() {
   const [webController] = useState(_initWebView);
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
   const pickerLabel = picking === 'end' ? '終了日を選択' : '開始日を選択';
-  dialogKeyboard.useNameLibraryDialog(picking !== null, pickerLabel);
+  platform.dialogKeyboard.useNameLibraryDialog(picking !== null, pickerLabel);
 
   async function _loadIds(alive: () => boolean): Promise<void> {
     const store = await SettingsStore.getInstance();
@@ -76,7 +74,7 @@ export function GraphPage() {
   });
 
   function _setRange({ days = 0, months = 0, years = 0 }: { days?: number; months?: number; years?: number }): void {
-    const now = graphClock.now();
+    const now = new Date(platform.clock.now());
     setState((s) => ({ ...s, ...rangeEndingNow(now, s.startDate, { days, months, years }) }));
   }
 

@@ -4,7 +4,6 @@ import { ScrollView, Text } from 'react-native';
 
 import { logLines } from '../../test/support';
 import { renderScreen, routeNames } from '../../test/render';
-import { BackgroundService } from '../background_service';
 import { MqttService } from '../mqtt/mqtt_service';
 import { navigatorKey } from '../app/navigation';
 import { platform } from '../platform';
@@ -55,7 +54,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  BackgroundService._resetForTests();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });

@@ -201,7 +201,6 @@ describe('with the broker', () => {
     expect(logLines.filter((l) => l.startsWith('❌ プッシュ登録エラー: '))).toEqual([]);
     // The request goes on by itself and its failure is logged.
     await waitFor(() => logLines.some((l) => l.startsWith('❌ プッシュ登録エラー: ')), 8000, 'the logged time-out');
-    BackgroundService._resetForTests();
   }, 20_000);
 
   test('finalizeService leaves the broker before the withdrawal', async () => {

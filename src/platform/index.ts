@@ -1,6 +1,7 @@
 /**
  * The one seam between the app and its platform. Services and screens reach every
- * platform facility through `platform`; tests replace facilities with `platform.install`.
+ * platform facility through `platform`; tests replace facilities with `platform.install` and
+ * start afresh with `platform.reset`.
  * Defaults load lazily, so a test that installs its own facility never loads the native module.
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -8,6 +9,7 @@ import type { AppInfo } from './app_info/app_info.types';
 import type { AssetSource } from './assets/assets.types';
 import type { CameraScanner } from './camera/camera.types';
 import type { Clock } from './clock/clock.types';
+import type { DialogKeyboard } from './dialog_keyboard/dialog_keyboard.types';
 import type { HttpClient } from './http/http.types';
 import type { Lifecycle } from './lifecycle/lifecycle.types';
 import type { AppWorker } from './web_worker/web_worker.types';
@@ -38,6 +40,7 @@ export interface Facilities {
   webView: EmbeddedWebView;
   browser: BrowserLauncher;
   clock: Clock;
+  dialogKeyboard: DialogKeyboard;
 }
 
 const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
@@ -61,10 +64,21 @@ const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
   webView: () => (require('./web_view/web_view') as typeof import('./web_view/web_view')).webView,
   browser: () => (require('./browser/browser') as typeof import('./browser/browser')).browser,
   clock: () => (require('./clock/clock') as typeof import('./clock/clock')).clock,
+  dialogKeyboard: () =>
+    (require('./dialog_keyboard/dialog_keyboard') as typeof import('./dialog_keyboard/dialog_keyboard')).dialogKeyboard,
 };
 
 let installed: Partial<Facilities> = {};
 let loaded: Partial<Facilities> = {};
+const resetHooks = new Set<() => void>();
+
+/**
+ * Registers a module's state that was made from the installed facilities (a store opened on
+ * the backend, an observer of the lifecycle): `platform.reset()` calls `drop` to forget it.
+ */
+export function onPlatformReset(drop: () => void): void {
+  resetHooks.add(drop);
+}
 
 function get<K extends keyof Facilities>(name: K): Facilities[K] {
   const own = installed[name] ?? loaded[name];
@@ -120,6 +134,9 @@ export const platform = {
   get clock(): Clock {
     return get('clock');
   },
+  get dialogKeyboard(): DialogKeyboard {
+    return get('dialogKeyboard');
+  },
   /** Writes one line to the platform's debug log. */
   log(line: string): void {
     get('log')(line);
@@ -128,8 +145,10 @@ export const platform = {
   install(facilities: Partial<Facilities>): void {
     installed = { ...installed, ...facilities };
   },
-  /** Forgets every installed facility. */
+  /** Forgets every installed facility and the module state made from them (see `onPlatformReset`). */
   reset(): void {
+    // Before the facilities go: a hook may still need the ones its state was made from.
+    for (const drop of resetHooks) drop();
     installed = {};
     loaded = {};
   },

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 
+import { platform } from '../platform';
 import type { SettingsBackend } from '../platform/settings_backend/settings_backend.types';
 import { createMemoryBackend } from '../platform/node/memory_settings_backend';
 import { createIndexedDbBackend } from '../platform/settings_backend/settings_backend.web';
@@ -176,6 +177,21 @@ describe('a write that fails', () => {
     expect(store.get(keys.idList)).toEqual(['A']);
     expect(backend.snapshot()).toEqual({ id_list: ['A'] });
   });
+});
+
+test('the context keeps one store on the installed backend until a platform reset', async () => {
+  const first = createMemoryBackend();
+  platform.install({ settingsBackend: first });
+  const store = await SettingsStore.getInstance();
+  expect(await SettingsStore.getInstance()).toBe(store);
+
+  const second = createMemoryBackend();
+  await second.write([entry(keys.selectedId, 'B')]);
+  platform.reset();
+  platform.install({ settingsBackend: second });
+  const next = await SettingsStore.getInstance();
+  expect(next).not.toBe(store);
+  expect(next.get(keys.selectedId)).toBe('B');
 });
 
 test('reload reads nothing but the revision when nothing changed, whatever the number of keys', async () => {

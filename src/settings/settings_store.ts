@@ -1,5 +1,5 @@
 import { errorText } from '../lib/error_text';
-import { platform } from '../platform';
+import { onPlatformReset, platform } from '../platform';
 import { SerialDeadline } from '../lib/serial_deadline';
 import type { SettingsBackend, SettingsChange, StoredValue } from '../platform/settings_backend/settings_backend.types';
 import type { Key, KeyKind, KindValue } from './keys';
@@ -48,14 +48,19 @@ function hasKind(value: StoredValue | undefined, kind: KeyKind): boolean {
   }
 }
 
+/** The store of this execution context, once asked for. */
+let instance: Promise<SettingsStore> | null = null;
+// It was opened on the installed backend: a platform reset forgets it.
+onPlatformReset(() => {
+  instance = null;
+});
+
 /**
  * The settings store of one execution context: a cached copy of the persistent storage.
  * Writes change the copy at once and are persisted in order in the background;
  * another context's writes become visible here only after `reload`.
  */
 export class SettingsStore {
-  private static _instance: Promise<SettingsStore> | null = null;
-
   private cache = new Map<string, StoredValue>();
   private revision = 0;
   /** Set when a write showed that another context had written since we last read. */
@@ -68,14 +73,14 @@ export class SettingsStore {
 
   /** The store of this execution context, loaded on first use. */
   static getInstance(): Promise<SettingsStore> {
-    if (!SettingsStore._instance) {
+    if (!instance) {
       const made = SettingsStore.open(platform.settingsBackend);
-      SettingsStore._instance = made;
+      instance = made;
       made.catch(() => {
-        if (SettingsStore._instance === made) SettingsStore._instance = null;
+        if (instance === made) instance = null;
       });
     }
-    return SettingsStore._instance;
+    return instance;
   }
 
   /** A store over the given backend; two of them over one backend model two execution contexts. */
@@ -85,11 +90,6 @@ export class SettingsStore {
     store.cache = entries;
     store.revision = revision;
     return store;
-  }
-
-  /** Forgets the process-wide instance (tests, and a fresh background context). */
-  static resetInstance(): void {
-    SettingsStore._instance = null;
   }
 
   /** The value under the key, or null when absent or held with another type. */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { dialogKeyboard } from '../../platform/dialog_keyboard/dialog_keyboard';
+import { platform } from '../../platform';
 
 export interface AppDialogProps {
   visible: boolean;
@@ -20,7 +20,7 @@ export interface AppDialogProps {
  * keep its buttons in view.
  */
 export function AppDialog({ visible, onCancel, label, children, testID }: AppDialogProps) {
-  const containerRef = dialogKeyboard.useModalFocus(visible, onCancel);
+  const containerRef = platform.dialogKeyboard.useModalFocus(visible, onCancel);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} style={styles.panel} testID={testID}>

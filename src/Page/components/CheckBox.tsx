@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { dialogKeyboard } from '../../platform/dialog_keyboard/dialog_keyboard';
+import { platform } from '../../platform';
 
 export interface CheckBoxProps {
   checked: boolean;
@@ -26,7 +26,7 @@ export function CheckBox({ checked, onToggle, label, testID }: CheckBoxProps) {
       aria-label={label}
       onPress={onToggle}
       style={styles.box}
-      {...dialogKeyboard.spaceToggles(onToggle)}
+      {...platform.dialogKeyboard.spaceToggles(onToggle)}
     >
       <MaterialCommunityIcons
         name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}

@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
-import { dialogKeyboard } from '../../platform/dialog_keyboard/dialog_keyboard';
+import { platform } from '../../platform';
 import { AppDialog } from './AppDialog';
 import { filterIds, idLabel, SHOWS_FILTER_ABOVE } from '../support/id_selection';
 
@@ -101,7 +101,7 @@ export function IdSelector({ ids, names, selectedId, onChange, emphasized = fals
                   aria-checked={current}
                   aria-label={label}
                   onPress={() => choose(id)}
-                  {...dialogKeyboard.spaceToggles(() => choose(id))}
+                  {...platform.dialogKeyboard.spaceToggles(() => choose(id))}
                   style={({ pressed }) => [styles.option, current && styles.current, pressed && styles.pressed]}
                 >
                   <MaterialCommunityIcons

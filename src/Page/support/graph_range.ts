@@ -2,9 +2,6 @@
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The screen's clock; tests set it. */
-export const graphClock: { now: () => Date } = { now: () => new Date() };
-
 export interface GraphRange {
   startDate: Date;
   endDate: Date;
