@@ -134,3 +134,5 @@ export const platform = {
     loaded = {};
   },
 };
+export { HttpBlockedError, HttpRedirectError } from './http/http_errors';
+export type { HttpClient, HttpReply, HttpRequest } from './http/http.types';
