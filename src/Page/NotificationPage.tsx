@@ -8,11 +8,11 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import { MqttService } from '../mqtt/mqtt_service';
 import { platform } from '../platform';
 import type { RootStackParamList } from '../app/routes';
-import { keys, type Key } from '../settings/keys';
+import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { ConnectionIcon } from './components/ConnectionIcon';
 import { DarkTitleBar } from './components/DarkTitleBar';
-import { lastReceipt } from '../devices/latest_state';
+import { readLatestState, releaseEmergency } from '../devices/latest_state';
 import { IdSelector } from './components/IdSelector';
 import { chooseRuleB, readIdChoices } from './support/id_selection';
 import { levelPicture, levelPictureName } from './support/level_picture';
@@ -71,30 +71,22 @@ type Fields = Partial<NotificationState>;
 async function _loadLatestNotification(id: string): Promise<Fields> {
   const store = await SettingsStore.getInstance();
   await store.reload();
-  const isEmergency = store.get(keys.latestIsEmergency(id)) ?? false;
-  const receivedAt = lastReceipt(store, id);
-  if (store.get(keys.normalLevel(id)) === null && !isEmergency) {
-    // The other fields keep their values; they are not shown without data.
-    return { isEmergency, hasData: false, receivedAt };
-  }
-  const text = (key: Key<'string'>) => store.get(key) ?? '';
-  const fields: Fields = isEmergency
-    ? {
-        imageFile: 'emergency.png',
-        dateTimeText: text(keys.emergencyDatetime(id)),
-        wbgt: '',
-        temperature: '',
-        humidity: '',
-      }
-    : {
-        imageFile: text(keys.normalImage(id)),
-        levelText: text(keys.normalLevelText(id)),
-        dateTimeText: text(keys.normalDatetime(id)),
-        wbgt: text(keys.normalWbgt(id)),
-        temperature: text(keys.normalTemperature(id)),
-        humidity: text(keys.normalHumidity(id)),
-      };
-  return { hasData: true, isEmergency, receivedAt, ...fields, ...dateTimeLines(fields.dateTimeText ?? '') };
+  const latest = readLatestState(store, id);
+  const { hasData, isEmergency, receivedAt } = latest;
+  // Without data the other fields keep their values; they are not shown.
+  if (!hasData) return { hasData, isEmergency, receivedAt };
+  return {
+    hasData,
+    isEmergency,
+    receivedAt,
+    imageFile: latest.imageFile,
+    levelText: latest.levelText,
+    dateTimeText: latest.dateTimeText,
+    wbgt: latest.wbgt,
+    temperature: latest.temperature,
+    humidity: latest.humidity,
+    ...dateTimeLines(latest.dateTimeText),
+  };
 }
 
 async function _loadVersionMessage(): Promise<Fields> {
@@ -168,7 +160,7 @@ export function NotificationPage() {
   async function _sendEmergencyRelease(): Promise<void> {
     const id = selectedId.current;
     const store = await SettingsStore.getInstance();
-    await store.set(keys.latestIsEmergency(id), false).catch(() => undefined);
+    await releaseEmergency(store, id).catch(() => undefined);
     await refreshDevice(id, false);
   }
 

@@ -6,10 +6,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
-import { encodeInitialSettings, isOn, type SettingsObject } from '../mqtt/payloads';
+import type { SettingsObject } from '../mqtt/payloads';
 import { topics } from '../mqtt/topics';
 import type { RootStackParamList } from '../app/routes';
-import { keys } from '../settings/keys';
+import { announced, deviceSettings, encodeInitialSettings } from '../devices/device_settings';
 import { SettingsStore } from '../settings/settings_store';
 import { logStoreFailure, publishToDevice } from './support/device_send';
 import { useOnOpen } from './support/use_screen';
@@ -56,20 +56,14 @@ const DEFAULTS: Settings = {
 
 /** The members that a device announcement carries, applied to the shown values. */
 export function applyAnnouncedSettings(current: Settings, settings: SettingsObject): Settings {
-  const next = { ...current };
-  const has = (member: string) => Object.prototype.hasOwnProperty.call(settings, member);
-  const integer = (value: unknown, fallback: number) =>
-    typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-  if (has('CloudConnect')) next.cloudConnect = isOn(settings.CloudConnect);
-  if (has('InitialScreenSelection'))
-    next.initialScreenChoice = integer(settings.InitialScreenSelection, next.initialScreenChoice);
-  if (has('InitialVolume')) next.initialVolumeChoice = integer(settings.InitialVolume, next.initialVolumeChoice);
-  if (has('InitialExternalEnvironment')) {
-    next.initialEnvironmentChoice = integer(settings.InitialExternalEnvironment, next.initialEnvironmentChoice);
-  }
-  if (has('CycleTimeAudio')) next.cycleTimeAudio = isOn(settings.CycleTimeAudio);
-  if (has('AlertAudio')) next.alertAudio = isOn(settings.AlertAudio);
-  return next;
+  return {
+    cloudConnect: announced(deviceSettings.cloud, settings, current.cloudConnect),
+    initialScreenChoice: announced(deviceSettings.screen, settings, current.initialScreenChoice),
+    initialVolumeChoice: announced(deviceSettings.volume, settings, current.initialVolumeChoice),
+    initialEnvironmentChoice: announced(deviceSettings.env, settings, current.initialEnvironmentChoice),
+    cycleTimeAudio: announced(deviceSettings.cycle, settings, current.cycleTimeAudio),
+    alertAudio: announced(deviceSettings.alert, settings, current.alertAudio),
+  };
 }
 
 /** Publishes all six values, then writes the six mirrors one after the other. */
@@ -84,12 +78,12 @@ async function _sendSetting(id: string, s: Settings): Promise<void> {
   });
   publishToDevice(topics.deviceSettingsToDevice(id), payload);
   const store = await SettingsStore.getInstance();
-  await store.set(keys.cloud(id), s.cloudConnect);
-  await store.set(keys.screen(id), s.initialScreenChoice);
-  await store.set(keys.volume(id), s.initialVolumeChoice);
-  await store.set(keys.env(id), s.initialEnvironmentChoice);
-  await store.set(keys.cycle(id), s.cycleTimeAudio);
-  await store.set(keys.alert(id), s.alertAudio);
+  await store.set(deviceSettings.cloud.key(id), s.cloudConnect);
+  await store.set(deviceSettings.screen.key(id), s.initialScreenChoice);
+  await store.set(deviceSettings.volume.key(id), s.initialVolumeChoice);
+  await store.set(deviceSettings.env.key(id), s.initialEnvironmentChoice);
+  await store.set(deviceSettings.cycle.key(id), s.cycleTimeAudio);
+  await store.set(deviceSettings.alert.key(id), s.alertAudio);
 }
 
 /**
@@ -134,12 +128,12 @@ export function OptionSettingPage() {
   async function _loadSetting(alive: () => boolean): Promise<void> {
     const store = await SettingsStore.getInstance();
     const loaded: Settings = {
-      cloudConnect: store.get(keys.cloud(id)) ?? DEFAULTS.cloudConnect,
-      initialScreenChoice: store.get(keys.screen(id)) ?? DEFAULTS.initialScreenChoice,
-      initialVolumeChoice: store.get(keys.volume(id)) ?? DEFAULTS.initialVolumeChoice,
-      initialEnvironmentChoice: store.get(keys.env(id)) ?? DEFAULTS.initialEnvironmentChoice,
-      cycleTimeAudio: store.get(keys.cycle(id)) ?? DEFAULTS.cycleTimeAudio,
-      alertAudio: store.get(keys.alert(id)) ?? DEFAULTS.alertAudio,
+      cloudConnect: store.get(deviceSettings.cloud.key(id)) ?? DEFAULTS.cloudConnect,
+      initialScreenChoice: store.get(deviceSettings.screen.key(id)) ?? DEFAULTS.initialScreenChoice,
+      initialVolumeChoice: store.get(deviceSettings.volume.key(id)) ?? DEFAULTS.initialVolumeChoice,
+      initialEnvironmentChoice: store.get(deviceSettings.env.key(id)) ?? DEFAULTS.initialEnvironmentChoice,
+      cycleTimeAudio: store.get(deviceSettings.cycle.key(id)) ?? DEFAULTS.cycleTimeAudio,
+      alertAudio: store.get(deviceSettings.alert.key(id)) ?? DEFAULTS.alertAudio,
     };
     if (alive()) setSettings(loaded);
   }

@@ -12,7 +12,7 @@ import { SettingsStore } from '../settings/settings_store';
 import { ConnectionIcon } from './components/ConnectionIcon';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { ageText, orderStatuses, readDeviceStatus, silenceAt, type DeviceStatus } from '../devices/latest_state';
-import { readIdChoices } from './support/id_selection';
+import { idLabel, readIdChoices } from './support/id_selection';
 import { logFailure } from './support/log_failure';
 import { EMERGENCY_COLORS, levelColors } from './support/level_picture';
 import { SilenceText, WARNING_COLOR } from './components/SilentWarning';
@@ -33,7 +33,7 @@ async function _loadStatuses(): Promise<DeviceStatus[]> {
   const store = await SettingsStore.getInstance();
   await store.reload();
   const { ids, names } = readIdChoices(store);
-  return ids.map((id) => readDeviceStatus(store, id, names[id] ?? ''));
+  return ids.map((id) => readDeviceStatus(store, id, idLabel(id, names[id] ?? '')));
 }
 
 /** The latest state of every registered device at a glance; a silent device is never shown as calm. */

@@ -4,20 +4,21 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Switch, Text } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
-import { encodePatLight, isOn } from '../mqtt/payloads';
 import { topics } from '../mqtt/topics';
 import type { RootStackParamList } from '../app/routes';
-import { keys } from '../settings/keys';
+import { announced, carries, deviceSettings, encodePatLight } from '../devices/device_settings';
 import { SettingsStore } from '../settings/settings_store';
 import { logStoreFailure, publishToDevice } from './support/device_send';
 import { useOnOpen } from './support/use_screen';
 import { TitleBar } from './components/TitleBar';
 
+const { patLight } = deviceSettings;
+
 /** Publishes the position at once and stores it, waiting for neither. */
 async function _sendSetting(id: string, on: boolean): Promise<void> {
   publishToDevice(topics.deviceSettingsToDevice(id), encodePatLight(on));
   const store = await SettingsStore.getInstance();
-  store.set(keys.patlight(id), on).catch(logStoreFailure);
+  store.set(patLight.key(id), on).catch(logStoreFailure);
 }
 
 /** The signal-tower light of one device: every change of the switch is sent at once. */
@@ -27,7 +28,7 @@ export function PatLightPage() {
 
   async function _loadSetting(alive: () => boolean): Promise<void> {
     const store = await SettingsStore.getInstance();
-    const stored = store.get(keys.patlight(id)) ?? false;
+    const stored = store.get(patLight.key(id)) ?? false;
     if (alive()) setPatLightEnabled(stored);
   }
 
@@ -37,8 +38,8 @@ export function PatLightPage() {
     () =>
       MqttService.deviceSettingsStream.listen((event) => {
         if (event.id !== id) return;
-        if (!Object.prototype.hasOwnProperty.call(event.settings, 'PatLightSetting')) return;
-        setPatLightEnabled(isOn(event.settings.PatLightSetting));
+        if (!carries(patLight, event.settings)) return;
+        setPatLightEnabled((on) => announced(patLight, event.settings, on));
       }),
     [id],
   );

@@ -5,10 +5,9 @@ import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropTyp
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
-import { encodeSpeaker } from '../mqtt/payloads';
 import { topics } from '../mqtt/topics';
 import type { RootStackParamList } from '../app/routes';
-import { keys } from '../settings/keys';
+import { announced, carries, deviceSettings, encodeSpeaker } from '../devices/device_settings';
 import { SettingsStore } from '../settings/settings_store';
 import { logStoreFailure, publishToDevice } from './support/device_send';
 import { AppDialog } from './components/AppDialog';
@@ -29,18 +28,14 @@ interface State {
   scanErrorText: string;
 }
 
+const { speakerMac, speakerDevice } = deviceSettings;
+
 /** Publishes both values, then writes the MacID mirror and after it the Device mirror. */
 async function _sendSetting(id: string, macId: string, device: string): Promise<void> {
   publishToDevice(topics.deviceSettingsToDevice(id), encodeSpeaker(macId, device));
   const store = await SettingsStore.getInstance();
-  await store.set(keys.speakerMac(id), macId);
-  await store.set(keys.speakerDevice(id), device);
-}
-
-/** A text member of an announcement; null counts as "", other types leave the value as it is. */
-function announcedText(value: unknown, current: string): string {
-  if (value === null) return '';
-  return typeof value === 'string' ? value : current;
+  await store.set(speakerMac.key(id), macId);
+  await store.set(speakerDevice.key(id), device);
 }
 
 function _iconButton(picture: ImageSourcePropType, caption: string, action: () => void) {
@@ -66,8 +61,8 @@ export function SpeakerSettingPage() {
   const [dialog, setDialog] = useState<{ macId: string; device: string } | null>(null);
   async function _loadSetting(alive: () => boolean): Promise<void> {
     const store = await SettingsStore.getInstance();
-    const speakerMacId = store.get(keys.speakerMac(id)) ?? '';
-    const speakerDeviceName = store.get(keys.speakerDevice(id)) ?? '';
+    const speakerMacId = store.get(speakerMac.key(id)) ?? '';
+    const speakerDeviceName = store.get(speakerDevice.key(id)) ?? '';
     if (alive()) setState((s) => ({ ...s, speakerMacId, speakerDeviceName }));
   }
 
@@ -77,16 +72,11 @@ export function SpeakerSettingPage() {
     () =>
       MqttService.deviceSettingsStream.listen((event) => {
         if (event.id !== id) return;
-        const has = (member: string) => Object.prototype.hasOwnProperty.call(event.settings, member);
-        if (!has('SpeakerMacID') && !has('SpeakerDevice')) return;
+        if (!carries(speakerMac, event.settings) && !carries(speakerDevice, event.settings)) return;
         setState((s) => ({
           ...s,
-          speakerMacId: has('SpeakerMacID')
-            ? announcedText(event.settings.SpeakerMacID, s.speakerMacId)
-            : s.speakerMacId,
-          speakerDeviceName: has('SpeakerDevice')
-            ? announcedText(event.settings.SpeakerDevice, s.speakerDeviceName)
-            : s.speakerDeviceName,
+          speakerMacId: announced(speakerMac, event.settings, s.speakerMacId),
+          speakerDeviceName: announced(speakerDevice, event.settings, s.speakerDeviceName),
         }));
       }),
     [id],

@@ -1,7 +1,10 @@
-import { parseReportDateTime } from '../mqtt/payloads';
+/**
+ * A device's latest state: the keys that the message handler writes for a report or an emergency,
+ * and what the screens read of them, side by side so that a new report field is added to both.
+ */
 import { keys } from '../settings/keys';
-import type { SettingsStore } from '../settings/settings_store';
-import { idLabel } from '../Page/support/id_selection';
+import { entry, type SettingsStore, type StoreOp } from '../settings/settings_store';
+import { parseReportDateTime } from './report_time';
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -9,19 +12,77 @@ const DAY_MS = 24 * HOUR_MS;
 /** Past this many minutes the silence is told in hours. */
 const SILENCE_IN_HOURS_AFTER_MINUTES = 120;
 
-/** What the overview shows of one registered device. */
-export interface DeviceStatus {
-  id: string;
-  /** As the notification screen's selector shows it. */
-  label: string;
-  /** A normal report or an emergency is stored (as the notification screen decides it). */
-  hasData: boolean;
+/** What a normal report stores, as read from it and from the device's alert settings. */
+export interface StoredReport {
+  place: string;
+  levelText: string;
+  level: number;
+  image: string;
+  dateTime: string;
+  wbgt: string;
+  temperature: string;
+  humidity: string;
+}
+
+/** The latest-state keys of one report, in the order they are written, as one transaction. */
+export function reportEntries(id: string, report: StoredReport, receivedAt: number): StoreOp[] {
+  return [
+    entry(keys.latestIsEmergency(id), false),
+    entry(keys.normalPlace(id), report.place),
+    entry(keys.normalLevelText(id), report.levelText),
+    entry(keys.normalLevel(id), report.level),
+    entry(keys.normalImage(id), report.image),
+    entry(keys.normalDatetime(id), report.dateTime),
+    entry(keys.normalWbgt(id), report.wbgt),
+    entry(keys.normalTemperature(id), report.temperature),
+    entry(keys.normalHumidity(id), report.humidity),
+    // The phone's clock, not the device's: a wrong device clock cannot hide a silent device.
+    entry(keys.lastReceived(id), receivedAt),
+  ];
+}
+
+/** The keys of one emergency, in order, as one transaction. */
+export function emergencyEntries(id: string, dateTime: string, receivedAt: number): StoreOp[] {
+  return [
+    entry(keys.latestIsEmergency(id), true),
+    entry(keys.emergencyDatetime(id), dateTime),
+    entry(keys.lastReceived(id), receivedAt),
+  ];
+}
+
+/** Stores a report in one transaction: the other context sees all of it or none. */
+export function writeReport(store: SettingsStore, id: string, report: StoredReport, receivedAt: number): Promise<void> {
+  // Not async: keys that cannot be made throw here, before anything is written or notified.
+  return store.write(reportEntries(id, report, receivedAt));
+}
+
+/** Stores an emergency in one transaction. */
+export function writeEmergency(store: SettingsStore, id: string, dateTime: string, receivedAt: number): Promise<void> {
+  return store.write(emergencyEntries(id, dateTime, receivedAt));
+}
+
+/** The manager's release of an emergency: the screens show the device's latest report again. */
+export function releaseEmergency(store: SettingsStore, id: string): Promise<void> {
+  return store.set(keys.latestIsEmergency(id), false);
+}
+
+/** A device's latest state as stored: its emergency, or else its latest normal report. */
+export interface LatestState {
   isEmergency: boolean;
+  /** A normal report or an emergency is stored. */
+  hasData: boolean;
   /** Level of the latest normal report; null when none is stored. */
   level: number | null;
-  wbgt: string;
+  /** The picture's file name: the emergency's, or the report's. */
+  imageFile: string;
+  /** The report's alert text; "" in an emergency. */
+  levelText: string;
   /** The stored date-time of the emergency, or of the latest report. */
   dateTimeText: string;
+  /** The report's figures; "" in an emergency. */
+  wbgt: string;
+  temperature: string;
+  humidity: string;
   /** When the latest report or emergency was received (ms since 1970); null when unknown. */
   receivedAt: number | null;
 }
@@ -40,7 +101,7 @@ function parsedTime(text: string | null): number | null {
  * report and emergency. A device stored before that key existed falls back to the latest of its
  * report's and emergency's own date-time.
  */
-export function lastReceipt(store: SettingsStore, id: string): number | null {
+function lastReceipt(store: SettingsStore, id: string): number | null {
   const received = store.get(keys.lastReceived(id));
   if (received !== null) return received;
   const times = [parsedTime(store.get(keys.normalDatetime(id))), parsedTime(store.get(keys.emergencyDatetime(id)))];
@@ -49,19 +110,40 @@ export function lastReceipt(store: SettingsStore, id: string): number | null {
 }
 
 /** Reads one device from the store's copy (the caller reloads it first). */
-export function readDeviceStatus(store: SettingsStore, id: string, name: string): DeviceStatus {
+export function readLatestState(store: SettingsStore, id: string): LatestState {
   const isEmergency = store.get(keys.latestIsEmergency(id)) ?? false;
   const level = store.get(keys.normalLevel(id));
-  return {
-    id,
-    label: idLabel(id, name),
-    hasData: level !== null || isEmergency,
-    isEmergency,
-    level,
-    wbgt: isEmergency ? '' : (store.get(keys.normalWbgt(id)) ?? ''),
-    dateTimeText: (isEmergency ? store.get(keys.emergencyDatetime(id)) : store.get(keys.normalDatetime(id))) ?? '',
-    receivedAt: lastReceipt(store, id),
-  };
+  const text = (value: string | null) => value ?? '';
+  const report = isEmergency
+    ? {
+        imageFile: 'emergency.png',
+        levelText: '',
+        dateTimeText: text(store.get(keys.emergencyDatetime(id))),
+        wbgt: '',
+        temperature: '',
+        humidity: '',
+      }
+    : {
+        imageFile: text(store.get(keys.normalImage(id))),
+        levelText: text(store.get(keys.normalLevelText(id))),
+        dateTimeText: text(store.get(keys.normalDatetime(id))),
+        wbgt: text(store.get(keys.normalWbgt(id))),
+        temperature: text(store.get(keys.normalTemperature(id))),
+        humidity: text(store.get(keys.normalHumidity(id))),
+      };
+  return { isEmergency, hasData: level !== null || isEmergency, level, ...report, receivedAt: lastReceipt(store, id) };
+}
+
+/** What the overview shows of one registered device. */
+export interface DeviceStatus extends LatestState {
+  id: string;
+  /** As the notification screen's selector shows it. */
+  label: string;
+}
+
+/** Reads one device for the overview, under the label the caller gives it. */
+export function readDeviceStatus(store: SettingsStore, id: string, label: string): DeviceStatus {
+  return { id, label, ...readLatestState(store, id) };
 }
 
 /** How long ago, in words: "たった今", "3分前", "2時間前", "1日以上前". */

@@ -1,4 +1,4 @@
-import { dateTimeLines } from './report_time';
+import { dateTimeLines, parseReportDateTime } from './report_time';
 
 describe('date and time lines of a stored report time', () => {
   test.each([
@@ -20,5 +20,30 @@ describe('date and time lines of a stored report time', () => {
     ['with a dashed date', '2025-07-08 13:05'],
   ])('a text %s is shown as stored, on one line', (_case, stored) => {
     expect(dateTimeLines(stored)).toEqual({ dateText: stored, timeText: '' });
+  });
+});
+
+describe('report date-time', () => {
+  test('reads the local time', () => {
+    const d = parseReportDateTime('2024/02/29 23:59');
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2024, 1, 29, 23, 59]);
+  });
+
+  test.each([
+    '',
+    '2025/7/08 10:00',
+    '2025/07/08 10:00 ',
+    ' 2025/07/08 10:00',
+    '2025-07-08 10:00',
+    '2025/07/08T10:00',
+    '2025/13/01 10:00',
+    '2025/00/10 10:00',
+    '2025/02/29 10:00',
+    '2025/04/31 10:00',
+    '2025/07/08 24:00',
+    '2025/07/08 10:60',
+    '2025/07/08 10:00:00',
+  ])('%p is refused', (text) => {
+    expect(() => parseReportDateTime(text)).toThrow();
   });
 });

@@ -1,3 +1,6 @@
+/** A report's date-time: as the devices write it, and as the screens show it. */
+import { quoted } from '../lib/error_text';
+
 /** The date and time lines of the notification screen, from a stored "yyyy/MM/dd HH:mm" text. */
 export interface DateTimeLines {
   dateText: string;
@@ -32,4 +35,58 @@ export function shortDateTime(dateTimeText: string): string {
   if (timeText === '') return dateText;
   const monthDay = dateText.replace(/^.*年/, '');
   return monthDay + ' ' + timeText;
+}
+
+/**
+ * Reads "yyyy/MM/dd HH:mm" strictly as a local date-time: the whole text, every field in range.
+ * Throws for anything else.
+ */
+export function parseReportDateTime(text: string): Date {
+  const m = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2})$/.exec(text);
+  if (!m) throw new RangeError(`not a yyyy/MM/dd HH:mm date-time: ${quoted(text)}`);
+  const date = localDate(m.slice(1).map(Number));
+  if (date === null) throw new RangeError(`date-time out of range: ${quoted(text)}`);
+  return date;
+}
+
+/**
+ * Reads a report's date-time as devices write it, leading zeros optional ("2025/7/8 9:05"),
+ * every field in range; null when it does not read as a date. Used to order two reports.
+ */
+export function readReportDateTime(text: string): Date | null {
+  const time = readReportTime(text);
+  return time === null ? null : new Date(time);
+}
+
+// A report's date-time is read again as the stored one of the next report of that device.
+const readTimes = new Map<string, number | null>();
+
+/** `readReportDateTime` as milliseconds since the epoch. */
+export function readReportTime(text: string): number | null {
+  const known = readTimes.get(text);
+  if (known !== undefined) return known;
+  const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})$/.exec(text);
+  const time = m ? (localDate(m.slice(1).map(Number))?.getTime() ?? null) : null;
+  if (readTimes.size >= 4096) readTimes.clear();
+  readTimes.set(text, time);
+  return time;
+}
+
+function localDate([year, month, day, hour, minute]: number[]): Date | null {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, 0, 0);
+  if (
+    month < 1 ||
+    month > 12 ||
+    hour > 23 ||
+    minute > 59 ||
+    date.getFullYear() !== year ||
+    date.getMonth() !== month - 1 ||
+    date.getDate() !== day ||
+    date.getHours() !== hour
+  ) {
+    return null;
+  }
+  return date;
 }

@@ -1,19 +1,17 @@
 import { NotificationService } from '../notification/notification_service';
 import { DEFAULT_EMERGENCY_TEXT, keys } from '../settings/keys';
-import { entry, SettingsStore, type StoreOp } from '../settings/settings_store';
+import { SettingsStore } from '../settings/settings_store';
 import { quoted } from '../lib/error_text';
 import { platform } from '../platform';
 import type { Broadcast } from '../lib/broadcast';
+import { carries, DEVICE_SETTINGS } from '../devices/device_settings';
+import { writeEmergency, writeReport } from '../devices/latest_state';
+import { parseReportDateTime, readReportTime } from '../devices/report_time';
 import {
-  isOn,
   normalizeVersionText,
   parseLevel,
   parseLines,
-  parseReportDateTime,
-  readReportTime,
   parseSettingsObject,
-  requireInteger,
-  requireString,
   type SettingsObject,
   withoutBom,
 } from './payloads';
@@ -63,44 +61,6 @@ function findDevice(topic: string, ids: readonly string[]): Match | null {
   return index.byTopic.get(topic) ?? null;
 }
 
-/** What a normal report stores, as read from it and from the device's alert settings. */
-export interface StoredReport {
-  place: string;
-  levelText: string;
-  level: number;
-  image: string;
-  dateTime: string;
-  wbgt: string;
-  temperature: string;
-  humidity: string;
-}
-
-/** The latest-state keys of one report, in the order they are written, as one transaction. */
-export function reportEntries(id: string, report: StoredReport, receivedAt: number): StoreOp[] {
-  return [
-    entry(keys.latestIsEmergency(id), false),
-    entry(keys.normalPlace(id), report.place),
-    entry(keys.normalLevelText(id), report.levelText),
-    entry(keys.normalLevel(id), report.level),
-    entry(keys.normalImage(id), report.image),
-    entry(keys.normalDatetime(id), report.dateTime),
-    entry(keys.normalWbgt(id), report.wbgt),
-    entry(keys.normalTemperature(id), report.temperature),
-    entry(keys.normalHumidity(id), report.humidity),
-    // The phone's clock, not the device's: a wrong device clock cannot hide a silent device.
-    entry(keys.lastReceived(id), receivedAt),
-  ];
-}
-
-/** The keys of one emergency, in order, as one transaction. */
-export function emergencyEntries(id: string, dateTime: string, receivedAt: number): StoreOp[] {
-  return [
-    entry(keys.latestIsEmergency(id), true),
-    entry(keys.emergencyDatetime(id), dateTime),
-    entry(keys.lastReceived(id), receivedAt),
-  ];
-}
-
 /** Handles one topic and payload pair; an error ends the handling where it happens and reaches the caller. */
 export async function handleMessage(topic: string, payload: string, channels: HandlerChannels): Promise<void> {
   const live = () => !(channels.expired?.() ?? false);
@@ -143,21 +103,20 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     const enabled = store.get(keys.enableLevel(level, id)) ?? true;
     const image = 'level' + level + '.png';
     // One transaction: the other context sees all of the report or none of it.
-    const written = store.write(
-      reportEntries(
-        id,
-        {
-          place,
-          levelText: text,
-          level,
-          image,
-          dateTime,
-          wbgt: fields.get('WBGT') ?? '',
-          temperature: fields.get('Temperature') ?? '',
-          humidity: fields.get('Humidity') ?? '',
-        },
-        channels.now().getTime(),
-      ),
+    const written = writeReport(
+      store,
+      id,
+      {
+        place,
+        levelText: text,
+        level,
+        image,
+        dateTime,
+        wbgt: fields.get('WBGT') ?? '',
+        temperature: fields.get('Temperature') ?? '',
+        humidity: fields.get('Humidity') ?? '',
+      },
+      channels.now().getTime(),
     );
     await heardEvenIfNotStored(written, async () => {
       if (enabled && text !== '') await NotificationService.showNotification(text, level, image, id, place);
@@ -170,7 +129,7 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
     }
     const text = store.get(keys.emergencyMsg(id)) ?? DEFAULT_EMERGENCY_TEXT;
     const enabled = store.get(keys.enableEmergency(id)) ?? true;
-    const written = store.write(emergencyEntries(id, dateTime, channels.now().getTime()));
+    const written = writeEmergency(store, id, dateTime, channels.now().getTime());
     await heardEvenIfNotStored(written, async () => {
       if (enabled)
         await NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place);
@@ -218,22 +177,10 @@ export function parseNormalMessage(payload: string): Map<string, string> {
   return parseLines(payload);
 }
 
-/** Writes the members of a settings object into the device's mirrors, in a fixed order. */
+/** Writes the members of a settings object into the device's mirrors, in the table's order. */
 export async function saveDeviceSettings(id: string, settings: SettingsObject, store: SettingsStore): Promise<void> {
-  const has = (member: string) => Object.prototype.hasOwnProperty.call(settings, member);
-  if (has('PatLightSetting')) await store.set(keys.patlight(id), isOn(settings.PatLightSetting));
-  if (has('SpeakerMacID')) await store.set(keys.speakerMac(id), requireString('SpeakerMacID', settings.SpeakerMacID));
-  if (has('SpeakerDevice')) {
-    await store.set(keys.speakerDevice(id), requireString('SpeakerDevice', settings.SpeakerDevice));
+  for (const setting of DEVICE_SETTINGS) {
+    // A member of another type ends the handling there: the members before it stay written.
+    if (carries(setting, settings)) await store.set(setting.key(id), setting.stored(settings[setting.member]));
   }
-  if (has('CloudConnect')) await store.set(keys.cloud(id), isOn(settings.CloudConnect));
-  if (has('InitialScreenSelection')) {
-    await store.set(keys.screen(id), requireInteger('InitialScreenSelection', settings.InitialScreenSelection));
-  }
-  if (has('InitialVolume')) await store.set(keys.volume(id), requireInteger('InitialVolume', settings.InitialVolume));
-  if (has('InitialExternalEnvironment')) {
-    await store.set(keys.env(id), requireInteger('InitialExternalEnvironment', settings.InitialExternalEnvironment));
-  }
-  if (has('CycleTimeAudio')) await store.set(keys.cycle(id), isOn(settings.CycleTimeAudio));
-  if (has('AlertAudio')) await store.set(keys.alert(id), isOn(settings.AlertAudio));
 }

@@ -1,16 +1,4 @@
-import {
-  decodeUtf8,
-  decodeUtf8Here,
-  decodeUtf8OrNull,
-  encodeInitialSettings,
-  encodePatLight,
-  encodeSpeaker,
-  isOn,
-  parseLevel,
-  parseLines,
-  parseReportDateTime,
-  parseSettingsObject,
-} from './payloads';
+import { parseLevel, parseLines, parseSettingsObject } from './payloads';
 import { deviceTopics, isTopicSafeId, utf8Length, topics } from './topics';
 
 describe('line format', () => {
@@ -47,74 +35,6 @@ describe('line format', () => {
 describe('settings object', () => {
   test.each(['[]', '1', '"text"', 'null', 'true', '{bad json', ''])('%p is not a settings object', (payload) => {
     expect(() => parseSettingsObject(payload)).toThrow();
-  });
-
-  test('an on/off member is on only for the number 1', () => {
-    expect([1, 0, true, '1', 2, null, 1.0].map(isOn)).toEqual([true, false, false, false, false, false, true]);
-  });
-
-  test('the three outgoing forms are compact JSON with their members in order', () => {
-    expect(encodeInitialSettings({ cloud: false, screen: 1, volume: 2, env: 1, cycle: false, alert: false })).toBe(
-      '{"CloudConnect":0,"InitialScreenSelection":1,"InitialVolume":2,"InitialExternalEnvironment":1,"CycleTimeAudio":0,"AlertAudio":0}',
-    );
-    expect(encodeInitialSettings({ cloud: true, screen: 0, volume: 7, env: 0, cycle: true, alert: true })).toBe(
-      '{"CloudConnect":1,"InitialScreenSelection":0,"InitialVolume":7,"InitialExternalEnvironment":0,"CycleTimeAudio":1,"AlertAudio":1}',
-    );
-    expect([encodePatLight(true), encodePatLight(false)]).toEqual(['{"PatLightSetting":1}', '{"PatLightSetting":0}']);
-    expect(encodeSpeaker('AA:BB', 'スピーカー "1"')).toBe(
-      '{"SpeakerMacID":"AA:BB","SpeakerDevice":"スピーカー \\"1\\""}',
-    );
-  });
-});
-
-describe('UTF-8', () => {
-  test.each([
-    ['ASCII', [0x41, 0x3a, 0x31], 'A:1'],
-    ['Japanese', [...Buffer.from('温度:30℃')], '温度:30℃'],
-    ['four-byte', [0xf0, 0x9f, 0x94, 0xa5], '🔥'],
-    ['truncated sequence', [0x41, 0xe3, 0x81], ''],
-    ['lone continuation byte', [0x80], ''],
-    ['overlong slash', [0xc0, 0xaf], ''],
-    ['surrogate', [0xed, 0xa0, 0x80], ''],
-    ['invalid byte', [0xff], ''],
-    ['byte-order mark kept for the line reader', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
-  ])('%s', (_name, bytes, text) => {
-    expect(decodeUtf8(new Uint8Array(bytes))).toBe(text);
-    // The decoder of a platform without TextDecoder agrees.
-    expect(decodeUtf8Here(new Uint8Array(bytes))).toBe(text === '' && bytes.length > 0 ? null : text);
-    expect(decodeUtf8OrNull(new Uint8Array(bytes))).toBe(text === '' && bytes.length > 0 ? null : text);
-  });
-
-  test('a large payload decodes the same either way', () => {
-    const text = '温度:30℃ 🔥\n'.repeat(50000);
-    const bytes = new TextEncoder().encode(text);
-    expect(decodeUtf8Here(bytes)).toBe(text);
-    expect(decodeUtf8(bytes)).toBe(text);
-  });
-});
-
-describe('report date-time', () => {
-  test('reads the local time', () => {
-    const d = parseReportDateTime('2024/02/29 23:59');
-    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2024, 1, 29, 23, 59]);
-  });
-
-  test.each([
-    '',
-    '2025/7/08 10:00',
-    '2025/07/08 10:00 ',
-    ' 2025/07/08 10:00',
-    '2025-07-08 10:00',
-    '2025/07/08T10:00',
-    '2025/13/01 10:00',
-    '2025/00/10 10:00',
-    '2025/02/29 10:00',
-    '2025/04/31 10:00',
-    '2025/07/08 24:00',
-    '2025/07/08 10:60',
-    '2025/07/08 10:00:00',
-  ])('%p is refused', (text) => {
-    expect(() => parseReportDateTime(text)).toThrow();
   });
 });
 

@@ -153,3 +153,5 @@ export const platform = {
     loaded = {};
   },
 };
+export { HttpBlockedError, HttpRedirectError } from './http/http_errors';
+export type { HttpClient, HttpReply, HttpRequest } from './http/http.types';

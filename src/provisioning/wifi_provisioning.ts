@@ -2,8 +2,8 @@
  * The Wi-Fi provisioning protocol of a new device, spoken over plain HTTP while the phone is
  * joined to the device's own access point: the list of visible networks, then the chosen one.
  */
-import { HttpBlockedError, HttpRedirectError } from '../platform/http/http';
-import type { HttpClient, HttpReply } from '../platform/http/http.types';
+import { decodeUtf8Lenient } from '../lib/utf8';
+import { HttpBlockedError, HttpRedirectError, type HttpClient, type HttpReply } from '../platform';
 
 export const SETUP_PORT = 1880;
 export const LIST_PATH = '/list_wifi_setting';
@@ -107,12 +107,8 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
-function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(bytes);
-}
-
 function decodeWith(label: string, bytes: Uint8Array): string | null {
-  if (UTF8_LABELS.has(label)) return decodeUtf8(bytes);
+  if (UTF8_LABELS.has(label)) return decodeUtf8Lenient(bytes);
   if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
   try {
     return new TextDecoder(label).decode(bytes);
@@ -132,7 +128,7 @@ export function decodeReplyBody(bytes: Uint8Array, contentType: string | null): 
     const text = decodeWith(charset, bytes);
     if (text !== null) return text;
   }
-  return mediaType === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);
+  return mediaType === 'application/json' ? decodeUtf8Lenient(bytes) : decodeLatin1(bytes);
 }
 
 /** The text form of a JSON value: a text as it is, anything else as JSON (123, true, null). */

@@ -1,6 +1,9 @@
 // The fetch form of the HTTP client, shared by every target (src/platform/http.ts, http.web.ts).
 import type { HttpClient, HttpReply, HttpRequest } from './http.types';
 import { platform } from '../index';
+import { HttpBlockedError, HttpRedirectError } from './http_errors';
+
+export { HttpBlockedError, HttpRedirectError } from './http_errors';
 
 /** The part of fetch that the client needs; every target has one (React Native, browsers, Node). */
 export type FetchFunction = (
@@ -23,21 +26,6 @@ export type FetchFunction = (
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;
 
-/**
- * A redirect that the client refused to follow. `status` is the redirect's status code, or null
- * where the platform does not tell it (a browser shows an unfollowed redirect without its status).
- * The message names the request's origin only: a registration URL carries the push token.
- */
-export class HttpRedirectError extends Error {
-  constructor(
-    readonly status: number | null,
-    origin: string,
-  ) {
-    super(`redirect from ${origin} refused (HTTP ${status ?? '3xx'})`);
-    this.name = 'HttpRedirectError';
-  }
-}
-
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function originOf(url: string): string {
@@ -58,17 +46,6 @@ export function refusedRedirect(url: string, status: number | null): Error {
 /** True for a reply that redirects (the browser's unfollowed redirect, or a 3xx with a Location). */
 export function isRedirect(status: number, location: string | null | undefined): boolean {
   return REDIRECT_STATUSES.has(status) && location !== null && location !== undefined;
-}
-
-/**
- * A request that the browser refuses to make or to hand over: an http address from an https page
- * (mixed content), or a server that answers without CORS permission. Only the web client raises it.
- */
-export class HttpBlockedError extends Error {
-  constructor(readonly reason: 'mixed content' | 'no CORS') {
-    super(`the browser blocks this request (${reason})`);
-    this.name = 'HttpBlockedError';
-  }
 }
 
 /**
