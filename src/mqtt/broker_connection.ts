@@ -10,7 +10,7 @@ import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
 import type { AppConfig } from '../platform/config/config.types';
 import type { MqttTransport } from '../platform/mqtt_transport/mqtt_transport.types';
-import { decodeUtf8 } from './payloads';
+import { decodeUtf8 } from '../lib/utf8';
 
 const CA_ASSET = 'assets/ca.crt';
 export const QOS = 1;

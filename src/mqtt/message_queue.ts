@@ -7,7 +7,7 @@ import { errorText, quoted } from '../lib/error_text';
 import { SerialDeadline } from '../lib/serial_deadline';
 import { platform } from '../platform';
 import { handleMessage, type DeviceSettingsEvent } from './message_handler';
-import { decodeUtf8OrNull } from './payloads';
+import { decodeUtf8OrNull } from '../lib/utf8';
 
 export interface HandlingTiming {
   /** How long one message's handling may take before the next one goes ahead. */

@@ -1,8 +1,5 @@
 /** The payloads exchanged with the devices: the line format, the settings object and the version text. */
 
-// mqtt_service.ts still imports the decoders from here.
-export { decodeUtf8, decodeUtf8OrNull } from '../lib/utf8';
-
 /** The read request that asks a device for its settings. */
 export const DEVICE_SETTINGS_READ = '{}';
 

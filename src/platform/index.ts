@@ -53,12 +53,14 @@ const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
   assets: () => (require('./assets/assets') as typeof import('./assets/assets')).assets,
   tempFiles: () => (require('./temp_files/temp_files') as typeof import('./temp_files/temp_files')).tempFiles,
   log: () => (require('./log/log') as typeof import('./log/log')).debugLog,
-  push: () => (require('./push/push') as typeof import('./push/push')).push,
+  // Passed the settings rather than importing the seam, which loads this module.
+  push: () => (require('./push/push') as typeof import('./push/push')).createPush(() => platform.config),
   mqttTransport: () =>
     (require('./mqtt_transport/mqtt_transport') as typeof import('./mqtt_transport/mqtt_transport')).mqttTransport,
   appInfo: () => (require('./app_info/app_info') as typeof import('./app_info/app_info')).appInfo,
   camera: () => (require('./camera/camera') as typeof import('./camera/camera')).camera,
-  http: () => (require('./http/http') as typeof import('./http/http')).http,
+  // The client logs refused redirects through the seam's log, passed in so that it need not import the seam.
+  http: () => (require('./http/http') as typeof import('./http/http')).createHttp((line) => platform.log(line)),
   lifecycle: () => (require('./lifecycle/lifecycle') as typeof import('./lifecycle/lifecycle')).lifecycle,
   appWorker: () => (require('./web_worker/web_worker') as typeof import('./web_worker/web_worker')).appWorker,
   webView: () => (require('./web_view/web_view') as typeof import('./web_view/web_view')).webView,

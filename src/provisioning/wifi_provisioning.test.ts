@@ -1,6 +1,7 @@
 // The provisioning protocol against the development setup service, over real HTTP on an ephemeral port.
 
 import { startSetupService, UPDATE_ERROR_BODY, type RunningSetupService } from '../../devkit/setup_service';
+import { platform } from '../platform';
 import { createFetchHttp, HttpBlockedError, HttpTimeoutError } from '../platform/http/http';
 import {
   decodeReplyBody,
@@ -90,7 +91,7 @@ describe('parseWifiList', () => {
 });
 
 describe('against the setup service', () => {
-  const http = createFetchHttp();
+  const http = createFetchHttp(platform.log);
   let service: RunningSetupService;
 
   beforeEach(async () => {
@@ -165,7 +166,7 @@ describe('against the setup service', () => {
 describe('a setup address that redirects', () => {
   let service: RunningSetupService;
   let elsewhere: RunningSetupService;
-  const http = createFetchHttp();
+  const http = createFetchHttp(platform.log);
 
   beforeEach(async () => {
     elsewhere = await startSetupService({ port: 0 });

@@ -1,6 +1,6 @@
-// The fetch form of the HTTP client, shared by every target (src/platform/http.ts, http.web.ts).
+// The fetch form of the HTTP client, shared by every target (http.ts, http.web.ts).
 import type { HttpClient, HttpReply, HttpRequest } from './http.types';
-import { platform } from '../index';
+import type { DebugLog } from '../log/log.types';
 import { HttpBlockedError, HttpRedirectError } from './http_errors';
 
 export { HttpBlockedError, HttpRedirectError } from './http_errors';
@@ -37,9 +37,9 @@ function originOf(url: string): string {
 }
 
 /** The error for a refused redirect, with its own log line. */
-export function refusedRedirect(url: string, status: number | null): Error {
+export function refusedRedirect(url: string, status: number | null, log: DebugLog): Error {
   const error = new HttpRedirectError(status, originOf(url));
-  platform.log('❌ HTTP リダイレクト拒否: ' + error.message);
+  log('❌ HTTP リダイレクト拒否: ' + error.message);
   return error;
 }
 
@@ -70,6 +70,8 @@ export class HttpTimeoutError extends Error {
  * headers and then stalls is a time-out too, whether or not the fetch implementation honours abort.
  */
 export function createFetchHttp(
+  // Passed in rather than read from the seam, which loads this module.
+  log: DebugLog,
   fetchFn: FetchFunction = (url, init) => globalThis.fetch(url, init),
   blockCheck: BlockCheck | null = null,
 ): HttpClient {
@@ -98,10 +100,11 @@ export function createFetchHttp(
         // The setup request carries a Wi-Fi password: a redirect must never take it anywhere else.
         const init = { method, headers, body, signal: controller.signal, redirect: 'manual' as const };
         const response = await fetchFn(url, keepalive ? { ...init, keepalive: true } : init);
-        if (response.type === 'opaqueredirect') throw refusedRedirect(url, null);
-        if (isRedirect(response.status, response.headers.get('location'))) throw refusedRedirect(url, response.status);
+        if (response.type === 'opaqueredirect') throw refusedRedirect(url, null, log);
+        if (isRedirect(response.status, response.headers.get('location')))
+          throw refusedRedirect(url, response.status, log);
         // React Native follows redirects by itself: a reply from elsewhere is not the server's.
-        if (response.url && originOf(response.url) !== originOf(url)) throw refusedRedirect(url, null);
+        if (response.url && originOf(response.url) !== originOf(url)) throw refusedRedirect(url, null, log);
         const bytes = new Uint8Array(await response.arrayBuffer());
         return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
       }

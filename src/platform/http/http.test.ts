@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { logLines } from '../../../test/support';
+import { platform } from '..';
 import { createFetchHttp, HttpBlockedError, HttpRedirectError, HttpTimeoutError } from './http';
 import { nodeHttp } from '../node/http_node';
 
@@ -31,7 +32,7 @@ describe('createFetchHttp', () => {
 
   test('the time-out covers the body: headers followed by silence are a time-out', async () => {
     const started = Date.now();
-    await expect(createFetchHttp().request({ method: 'GET', url, timeoutMs: 300 })).rejects.toBeInstanceOf(
+    await expect(createFetchHttp(platform.log).request({ method: 'GET', url, timeoutMs: 300 })).rejects.toBeInstanceOf(
       HttpTimeoutError,
     );
     expect(Date.now() - started).toBeLessThan(3000);
@@ -40,7 +41,7 @@ describe('createFetchHttp', () => {
 
 test('keepalive reaches fetch only when asked for, and the request starts at once', () => {
   const inits: { keepalive?: boolean }[] = [];
-  const http = createFetchHttp((_url, init) => {
+  const http = createFetchHttp(platform.log, (_url, init) => {
     inits.push(init);
     return new Promise(() => undefined);
   });
@@ -94,7 +95,7 @@ describe('redirects', () => {
     ['the Node client', 301],
   ])('%s refuses a %d to another origin, logs it, and sends nothing there', async (client, code) => {
     status = code;
-    const http = client === 'the fetch client' ? createFetchHttp() : nodeHttp;
+    const http = client === 'the fetch client' ? createFetchHttp(platform.log) : nodeHttp;
     const sent = http.request({
       method: 'POST',
       url: `${redirectingUrl}/update_wifi_setting`,
@@ -117,13 +118,13 @@ describe('redirects', () => {
     });
     const url = 'http://192.168.4.1:1880/list_wifi_setting';
     for (const extra of [{ type: 'opaqueredirect', status: 0 }, { url: 'http://elsewhere.test/list_wifi_setting' }]) {
-      await expect(createFetchHttp(reply(extra)).request({ method: 'GET', url, timeoutMs: 1000 })).rejects.toEqual(
-        expect.objectContaining({ name: 'HttpRedirectError', status: null }),
-      );
+      await expect(
+        createFetchHttp(platform.log, reply(extra)).request({ method: 'GET', url, timeoutMs: 1000 }),
+      ).rejects.toEqual(expect.objectContaining({ name: 'HttpRedirectError', status: null }));
     }
     // The same origin after the platform followed a redirect by itself is the server's reply.
     await expect(
-      createFetchHttp(reply({ url: url + '?page=2' })).request({ method: 'GET', url, timeoutMs: 1000 }),
+      createFetchHttp(platform.log, reply({ url: url + '?page=2' })).request({ method: 'GET', url, timeoutMs: 1000 }),
     ).resolves.toEqual(expect.objectContaining({ status: 200 }));
   });
 
@@ -140,10 +141,16 @@ describe('redirects', () => {
       },
     });
     const request = { method: 'GET' as const, url: 'http://192.168.4.1:1880/x', timeoutMs: 1000 };
-    await expect(createFetchHttp(failing, check(true)).request(request)).rejects.toBeInstanceOf(HttpBlockedError);
-    await expect(createFetchHttp(failing, check(false)).request(request)).rejects.toThrow('Failed to fetch');
+    await expect(createFetchHttp(platform.log, failing, check(true)).request(request)).rejects.toBeInstanceOf(
+      HttpBlockedError,
+    );
+    await expect(createFetchHttp(platform.log, failing, check(false)).request(request)).rejects.toThrow(
+      'Failed to fetch',
+    );
     expect(asked).toEqual([request.url, request.url]);
     const blockedBefore = { before: () => new HttpBlockedError('mixed content'), afterFailure: async () => null };
-    await expect(createFetchHttp(failing, blockedBefore).request(request)).rejects.toThrow(/mixed content/);
+    await expect(createFetchHttp(platform.log, failing, blockedBefore).request(request)).rejects.toThrow(
+      /mixed content/,
+    );
   });
 });

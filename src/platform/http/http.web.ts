@@ -1,5 +1,6 @@
 import { createFetchHttp, HttpBlockedError, type BlockCheck } from './fetch_http';
 import type { HttpClient } from './http.types';
+import type { DebugLog } from '../log/log.types';
 
 export * from './fetch_http';
 
@@ -55,4 +56,4 @@ export const browserBlockCheck: BlockCheck = {
   },
 };
 
-export const http: HttpClient = createFetchHttp(undefined, browserBlockCheck);
+export const createHttp = (log: DebugLog): HttpClient => createFetchHttp(log, undefined, browserBlockCheck);

@@ -50,8 +50,7 @@ describe('the web transport', () => {
   let transport: typeof mqttTransport;
   beforeEach(() => {
     jest.isolateModules(() => {
-      transport = (jest.requireActual('./mqtt_transport.web') as { mqttTransport: typeof mqttTransport })
-        .mqttTransport;
+      transport = (jest.requireActual('./mqtt_transport.web') as { mqttTransport: typeof mqttTransport }).mqttTransport;
     });
   });
 

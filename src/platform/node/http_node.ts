@@ -6,6 +6,7 @@ import { request as httpRequest } from 'node:http';
 
 import { HttpTimeoutError, isRedirect, refusedRedirect } from '../http/http';
 import type { HttpClient, HttpReply, HttpRequest } from '../http/http.types';
+import { platform } from '../index';
 
 export const nodeHttp: HttpClient = {
   request({ method, url, headers, body, timeoutMs }: HttpRequest): Promise<HttpReply> {
@@ -13,7 +14,7 @@ export const nodeHttp: HttpClient = {
       const req = httpRequest(url, { method, headers }, (res) => {
         // Like the app's client: a redirect is refused, never followed.
         if (isRedirect(res.statusCode ?? 0, res.headers.location)) {
-          fail(refusedRedirect(url, res.statusCode ?? null));
+          fail(refusedRedirect(url, res.statusCode ?? null, platform.log));
           return;
         }
         const chunks: Buffer[] = [];

@@ -11,6 +11,7 @@ import {
 
 import { Platform } from 'react-native';
 
+import type { AppConfig } from '../config/config.types';
 import type { PushData, PushMessaging } from './push.types';
 
 // Push data values are texts; anything else (a nested object) is left out.
@@ -22,7 +23,7 @@ function dataOf(message: RemoteMessage | null | undefined): PushData {
   return data;
 }
 
-export const push = {
+const push = {
   async initialize() {
     // The native library starts with the app; nothing to set up before the first use.
     getMessaging();
@@ -58,3 +59,6 @@ export const push = {
     return (await getIsHeadless(getMessaging())) === true;
   },
 } satisfies PushMessaging;
+
+/** The native push facility; it needs no settings of the app. */
+export const createPush = (_config: () => AppConfig): PushMessaging => push;

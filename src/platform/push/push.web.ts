@@ -1,6 +1,6 @@
 import type { Messaging } from 'firebase/messaging';
 
-import { platform } from '../index';
+import type { AppConfig } from '../config/config.types';
 import type { PushData, PushMessaging, Unsubscribe } from './push.types';
 import { PUSH_OPENED_MESSAGE } from '../notifications/web_notification_options';
 
@@ -8,6 +8,10 @@ import { PUSH_OPENED_MESSAGE } from '../notifications/web_notification_options';
 export const SERVICE_WORKER_URL = '/service_worker.js';
 
 const none: Unsubscribe = () => undefined;
+// The settings as the seam has them, given by `createPush`.
+let readConfig: () => AppConfig = () => {
+  throw new Error('push facility used before createPush');
+};
 let messaging: Promise<Messaging | null> | null = null;
 
 // Firebase loads only where web push is configured, and then beside the first page's code.
@@ -17,7 +21,7 @@ const firebase = () => import('./firebase_messaging');
 // elsewhere there is no token and the listeners are never called.
 function messagingOrNull(): Promise<Messaging | null> {
   messaging ??= (async () => {
-    const config = platform.config.webPush;
+    const config = readConfig().webPush;
     if (!config) return null;
     const { getApps, getMessaging, initializeApp, isSupported } = await firebase();
     if (!(await isSupported())) return null;
@@ -38,14 +42,14 @@ function dataOf(data: Record<string, string> | undefined): PushData {
   return { ...data };
 }
 
-export const push = {
+const push = {
   async initialize() {
     await messagingOrNull();
   },
 
   async getToken() {
     const m = await messagingOrNull();
-    const config = platform.config.webPush;
+    const config = readConfig().webPush;
     if (!m || !config) return null;
     // Asking for the permission is the menu's job; without it there is no token yet.
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
@@ -91,3 +95,9 @@ export const push = {
   // Background pushes are handled by the service worker, not by the page.
   setBackgroundMessageHandler() {},
 } satisfies PushMessaging;
+
+/** The web push facility; it reads the web push settings through `config` when it first needs them. */
+export function createPush(config: () => AppConfig): PushMessaging {
+  readConfig = config;
+  return push;
+}
