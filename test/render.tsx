@@ -34,7 +34,7 @@ export function renderScreen<K extends keyof RootStackParamList>(
   params?: RootStackParamList[K],
   extra: Partial<Record<keyof RootStackParamList, ComponentType<never>>> = {},
 ): RenderResult {
-  const all = Object.entries({ ...pages, ...extra }) as [keyof RootStackParamList, ComponentType<object>][];
+  const all = { ...pages, ...extra } as unknown as Record<string, ComponentType<object>>;
   const state =
     route === 'MenuPage'
       ? undefined
@@ -45,8 +45,8 @@ export function renderScreen<K extends keyof RootStackParamList>(
         <ThemeProvider theme={testTheme}>
           <NavigationContainer ref={navigatorKey} initialState={state as never}>
             <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
-              {all.map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
+              {Object.entries(all).map(([name, component]) => (
+                <Stack.Screen key={name} name={name as keyof RootStackParamList} component={component} />
               ))}
             </Stack.Navigator>
           </NavigationContainer>

@@ -27,39 +27,40 @@ describe('latest state', () => {
     });
   });
 
-  test('a stored report reads back as written', async () => {
+  const reportState = {
+    isEmergency: false,
+    hasData: true,
+    level: 4,
+    imageFile: 'level4.png',
+    levelText: REPORT.levelText,
+    dateTimeText: '2025/07/08 10:15',
+    wbgt: '31.5',
+    temperature: '33.0',
+    humidity: '60',
+    receivedAt: 1000,
+  };
+  test.each([
+    ['a stored report reads back as written', false, reportState],
+    [
+      "an emergency after a report is read with its own date and picture, without the report's figures",
+      true,
+      {
+        ...reportState,
+        isEmergency: true,
+        imageFile: 'emergency.png',
+        levelText: '',
+        dateTimeText: '2025/07/08 11:00',
+        wbgt: '',
+        temperature: '',
+        humidity: '',
+        receivedAt: 2000,
+      },
+    ],
+  ])('%s', async (_name, emergency, expected) => {
     const store = await openStore();
     await writeReport(store, 'A', REPORT, 1000);
-    expect(readLatestState(store, 'A')).toEqual({
-      isEmergency: false,
-      hasData: true,
-      level: 4,
-      imageFile: 'level4.png',
-      levelText: REPORT.levelText,
-      dateTimeText: '2025/07/08 10:15',
-      wbgt: '31.5',
-      temperature: '33.0',
-      humidity: '60',
-      receivedAt: 1000,
-    });
-  });
-
-  test("an emergency after a report is read with its own date and picture, without the report's figures", async () => {
-    const store = await openStore();
-    await writeReport(store, 'A', REPORT, 1000);
-    await writeEmergency(store, 'A', '2025/07/08 11:00', 2000);
-    expect(readLatestState(store, 'A')).toEqual({
-      isEmergency: true,
-      hasData: true,
-      level: 4,
-      imageFile: 'emergency.png',
-      levelText: '',
-      dateTimeText: '2025/07/08 11:00',
-      wbgt: '',
-      temperature: '',
-      humidity: '',
-      receivedAt: 2000,
-    });
+    if (emergency) await writeEmergency(store, 'A', '2025/07/08 11:00', 2000);
+    expect(readLatestState(store, 'A')).toEqual(expected);
   });
 
   test('a released emergency reads as the report before it again', async () => {
