@@ -6,6 +6,7 @@ import type { Broadcast } from '../lib/broadcast';
 import { errorText, quoted } from '../lib/error_text';
 import { SerialDeadline } from '../lib/serial_deadline';
 import { platform } from '../platform';
+import { SettingsStore } from '../settings/settings_store';
 import { handleMessage, type DeviceSettingsEvent } from './message_handler';
 import { decodeUtf8OrNull } from '../lib/utf8';
 
@@ -88,11 +89,17 @@ export function createMessageQueue(channels: {
   };
 
   /**
-   * One handling, given at most `handlingTimeoutMs`: a notification or a store write that never
-   * settles ends it with an error, so that it never holds up the messages behind it. Should it
-   * settle later, it changes nothing more.
+   * One handling, given at most `handlingTimeoutMs` from the moment the store is free for it (a
+   * handling before it that ran out of time may still be storing): a notification or a store
+   * write that never settles ends it with an error, so that it never holds up the messages behind
+   * it. Past its time it still stores and shows a newer report (see `HandlerChannels.expired`).
    */
   const handleInTime = (topic: string, payload: string): Promise<void> => {
+    const free = SettingsStore.opened()?.whenFree() ?? null;
+    return free === null ? handleFrom(topic, payload) : free.then(() => handleFrom(topic, payload));
+  };
+
+  const handleFrom = (topic: string, payload: string): Promise<void> => {
     const limit = state.handlingTimeoutMs;
     let expired = false;
     return state.deadline.run(
