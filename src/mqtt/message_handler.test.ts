@@ -7,6 +7,7 @@ import { SettingsStore } from '../settings/settings_store';
 import { notificationSlot } from '../notification/notification_slot';
 import { logLines } from '../../test/support';
 import { waitFor } from '../../devkit/wait';
+import type { LateHandlingError } from './message_queue';
 import { MqttService } from './mqtt_service';
 
 const NOW = new Date(2025, 6, 8, 12, 0);
@@ -320,8 +321,11 @@ describe('robustness', () => {
     const update = backend.update.bind(backend);
     backend.update = (names, plan) => new Promise((resolve) => setTimeout(() => resolve(update(names, plan)), 300));
     const handled = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 5));
-    await expect(handled).rejects.toThrow(/took longer than 100 ms/);
-    await waitFor(() => notifications.shown.length === 1, 5000, 'the late notification');
+    const error = (await handled.catch((e: unknown) => e)) as LateHandlingError;
+    expect(error.message).toMatch(/took longer than 100 ms/);
+    // A caller that must stay alive until the late notification (a push event) waits for this.
+    await error.settled;
+    expect(notifications.shown).toHaveLength(1);
     expect(notifications.shown[0]).toMatchObject({ id: notificationSlot('A', 5), payload: 'A' });
     expect(backend.snapshot()).toMatchObject({ normal_level_A: 5 });
     // Stored late, still shown on the screens.

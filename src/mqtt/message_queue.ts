@@ -17,6 +17,13 @@ export interface HandlingTiming {
 
 export const HANDLING_TIMEOUT_MS = 10_000;
 
+/**
+ * The error of a handling that ran out of time. It goes on (a late report is still stored and
+ * shown): `settled` tells when it has finished, for a caller that must stay alive until then
+ * (a push event).
+ */
+export type LateHandlingError = Error & { settled: Promise<void> };
+
 export interface MessageQueue {
   /** Queues one message behind those before it and settles with its own outcome. */
   handle(topic: string, payload: string): Promise<void>;
@@ -102,16 +109,23 @@ export function createMessageQueue(channels: {
   const handleFrom = (topic: string, payload: string): Promise<void> => {
     const limit = state.handlingTimeoutMs;
     let expired = false;
+    let work: Promise<void> = Promise.resolve();
     return state.deadline.run(
       () =>
-        handleMessage(topic, payload, {
+        (work = handleMessage(topic, payload, {
           notice: channels.notice,
           deviceSettings: channels.deviceSettings,
           now,
           expired: () => expired,
-        }),
+        })),
       limit,
-      () => new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`),
+      (): LateHandlingError =>
+        Object.assign(new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`), {
+          settled: work.then(
+            () => undefined,
+            () => undefined,
+          ),
+        }),
       () => {
         expired = true;
       },
