@@ -2,7 +2,7 @@
  * A device's latest state: the keys that the message handler writes for a report or an emergency,
  * and what the screens read of them, side by side so that a new report field is added to both.
  */
-import { keys } from '../settings/keys';
+import { type Key, keys } from '../settings/keys';
 import { entry, type SettingsStore, type StoreOp } from '../settings/settings_store';
 import { parseReportDateTime } from './report_time';
 
@@ -59,6 +59,48 @@ export function writeReport(store: SettingsStore, id: string, report: StoredRepo
 /** Stores an emergency in one transaction. */
 export function writeEmergency(store: SettingsStore, id: string, dateTime: string, receivedAt: number): Promise<void> {
   return store.write(emergencyEntries(id, dateTime, receivedAt));
+}
+
+/** Whether a message is newer than the device's stored date-time ("" when none is stored). */
+export type NewerThan = (stored: string) => boolean;
+
+/**
+ * Stores a report when `newer` holds for the stored date-time, in one read-modify-write that no
+ * other context can interleave: of two contexts given the same report, one stores it. Answers
+ * whether this call stored it.
+ */
+export function storeReportIfNewer(
+  store: SettingsStore,
+  id: string,
+  report: StoredReport,
+  receivedAt: number,
+  newer: NewerThan,
+): Promise<boolean> {
+  return storeIfNewer(store, keys.normalDatetime(id), reportEntries(id, report, receivedAt), newer);
+}
+
+/** `storeReportIfNewer` for an emergency, against the stored date-time of the last emergency. */
+export function storeEmergencyIfNewer(
+  store: SettingsStore,
+  id: string,
+  dateTime: string,
+  receivedAt: number,
+  newer: NewerThan,
+): Promise<boolean> {
+  return storeIfNewer(store, keys.emergencyDatetime(id), emergencyEntries(id, dateTime, receivedAt), newer);
+}
+
+// Only the date-time is read: where another context stored the message first, the revision it
+// wrote makes this copy's next reload read everything.
+function storeIfNewer(
+  store: SettingsStore,
+  dateKey: Key<'string'>,
+  ops: StoreOp[],
+  newer: NewerThan,
+): Promise<boolean> {
+  return store
+    .update([dateKey], (read) => (newer(read(dateKey) ?? '') ? ops : []))
+    .then((changes) => changes.length > 0);
 }
 
 /** The manager's release of an emergency: the screens show the device's latest report again. */

@@ -7,6 +7,7 @@ import { SettingsStore } from '../settings/settings_store';
 import { notificationSlot } from '../notification/notification_slot';
 import { logLines } from '../../test/support';
 import { waitFor } from '../../devkit/wait';
+import type { LateHandlingError } from './message_queue';
 import { MqttService } from './mqtt_service';
 
 const NOW = new Date(2025, 6, 8, 12, 0);
@@ -114,6 +115,8 @@ describe('reports', () => {
   test.each([
     ['dated far in the future', '9999/12/31 23:59'],
     ['dated more than a day ahead of the phone', '2025/07/09 12:01'],
+    ['dated 6 hours ahead of the phone', '2025/07/08 18:00'],
+    ['dated 11 minutes ahead of the phone', '2025/07/08 12:11'],
     ['with an unreadable date-time', 'gestern'],
     ['with a date-time out of range', '2025/13/40 25:61'],
     ['written without leading zeros', '2025/7/8 9:05'],
@@ -131,7 +134,7 @@ describe('reports', () => {
   test.each([
     ['the same time without leading zeros', '2025/07/08 09:05', '2025/7/8 9:05'],
     ['an older time without leading zeros', '2025/07/08 09:05', '2025/7/8 9:04'],
-    ['a time at most a day ahead, then an older one', '2025/07/09 12:00', '2025/07/09 11:59'],
+    ['a time at most 10 minutes ahead, then an older one', '2025/07/08 12:10', '2025/07/08 12:09'],
   ])('%s is still dropped', async (_name, first, second) => {
     await register('A');
     await MqttService.handleExternalMessage('App/A/Notice', report(first, 4));
@@ -140,6 +143,26 @@ describe('reports', () => {
     expect(backend.snapshot()).toEqual(before);
     expect(notifications.shown).toHaveLength(1);
   });
+
+  test.each([
+    ['an ISO date-time', '2025-07-08T10:20:00'],
+    ['a date-time with dashes', '2025-07-08 10:05'],
+  ])(
+    'a report with %s after a readable one is stored and notified, and so is a later readable one',
+    async (_n, odd) => {
+      await register('A');
+      await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
+      await MqttService.handleExternalMessage('App/A/Notice', report(odd, 5));
+      expect(backend.snapshot()).toMatchObject({ normal_datetime_A: odd, normal_level_A: 5 });
+      await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:16', 4));
+      expect(backend.snapshot()).toMatchObject({ normal_datetime_A: '2025/07/08 10:16', normal_level_A: 4 });
+      expect(notifications.shown.map((n) => n.id)).toEqual([
+        notificationSlot('A', 4),
+        notificationSlot('A', 5),
+        notificationSlot('A', 4),
+      ]);
+    },
+  );
 
   test('a report without a date-time is always handled and stores an empty date-time', async () => {
     await register('A');
@@ -265,10 +288,10 @@ describe('robustness', () => {
     try {
       await register('A');
       await register('B');
-      const write = backend.write.bind(backend);
+      const update = backend.update.bind(backend);
       let stuck = true;
-      backend.write = (changes) => {
-        if (!stuck) return write(changes);
+      backend.update = (names, plan) => {
+        if (!stuck) return update(names, plan);
         stuck = false;
         return new Promise(() => undefined);
       };
@@ -295,13 +318,18 @@ describe('robustness', () => {
   test('a write that settles after its handling ran out of time still raises the alert', async () => {
     await register('A');
     MqttService.testHook.configure({ timing: { handlingTimeoutMs: 100 } });
-    const write = backend.write.bind(backend);
-    backend.write = (changes) => new Promise((resolve) => setTimeout(() => resolve(write(changes)), 300));
+    const update = backend.update.bind(backend);
+    backend.update = (names, plan) => new Promise((resolve) => setTimeout(() => resolve(update(names, plan)), 300));
     const handled = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 5));
-    await expect(handled).rejects.toThrow(/took longer than 100 ms/);
-    await waitFor(() => notifications.shown.length === 1, 5000, 'the late notification');
+    const error = (await handled.catch((e: unknown) => e)) as LateHandlingError;
+    expect(error.message).toMatch(/took longer than 100 ms/);
+    // A caller that must stay alive until the late notification (a push event) waits for this.
+    await error.settled;
+    expect(notifications.shown).toHaveLength(1);
     expect(notifications.shown[0]).toMatchObject({ id: notificationSlot('A', 5), payload: 'A' });
     expect(backend.snapshot()).toMatchObject({ normal_level_A: 5 });
+    // Stored late, still shown on the screens.
+    expect(notices).toEqual(['A']);
   });
 
   test('a write that fails still raises the alert, and the handling ends with the error', async () => {
@@ -313,14 +341,99 @@ describe('robustness', () => {
     expect(notifications.shown.map((n) => n.id)).toEqual([notificationSlot('A', 5)]);
   });
 
+  test.each([
+    ['the reload fails: the report is stored and notified', ['readRevision'], true],
+    [
+      'the whole storage fails: the report is notified from the copy, ending with the error',
+      ['readRevision', 'update'],
+      false,
+    ],
+  ] as const)('when %s', async (_name, broken, stores) => {
+    await register('A');
+    const closed = () => Promise.reject(new Error('InvalidStateError: the database connection is closing'));
+    for (const op of broken) backend[op] = closed;
+    const handled = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 5));
+    if (stores) await handled;
+    else await expect(handled).rejects.toThrow('InvalidStateError');
+    expect(notifications.shown.map((n) => n.id)).toEqual([notificationSlot('A', 5)]);
+    expect(backend.snapshot().normal_level_A).toBe(stores ? 5 : undefined);
+    expect(notices).toEqual(stores ? ['A'] : []);
+    expect(logLines[0]).toBe(
+      '❌ 設定の再読み込みに失敗しました。読み込み済みの設定で続けます: InvalidStateError: the database connection is closing',
+    );
+  });
+
+  describe('a slow store', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      // Pictures without file work, so that only the timers decide what happens when.
+      platform.install({
+        assets: { read: async () => new Uint8Array(), uri: async (path) => path },
+        tempFiles: { directory: async () => '/pictures', write: async () => undefined, exists: async () => true },
+      });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    /** The operation, answering `ms` later. */
+    const later =
+      <A extends unknown[], R>(ms: number, op: (...args: A) => Promise<R>) =>
+      (...args: A) =>
+        new Promise<R>((resolve, reject) => setTimeout(() => op(...args).then(resolve, reject), ms));
+
+    test('three level-5 reports at once, each storage operation taking 6 s: all three stored and notified', async () => {
+      await SettingsStore.getInstance();
+      // Registered by the other context: this one's first reload reads everything.
+      const other = await SettingsStore.open(backend);
+      await other.set(keys.idList, ['A', 'B', 'C']);
+      for (const id of ['A', 'B', 'C']) await other.set(keys.msg(5, id), DEFAULT_ALERT_SETTINGS.levels[5].text);
+      backend.readAll = later(6000, backend.readAll.bind(backend));
+      backend.readRevision = later(6000, backend.readRevision.bind(backend));
+      backend.write = later(6000, backend.write.bind(backend));
+      backend.update = later(6000, backend.update.bind(backend));
+
+      const handled = ['A', 'B', 'C'].map((id) =>
+        MqttService._handleMessage(`App/${id}/Notice`, report('2025/07/08 10:15', 5)).catch(() => undefined),
+      );
+      for (let step = 0; step < 20 && notifications.shown.length < 3; step++) await jest.advanceTimersByTimeAsync(5000);
+      await Promise.all(handled);
+
+      expect(notifications.shown.map((n) => n.payload).sort()).toEqual(['A', 'B', 'C']);
+      expect(backend.snapshot()).toMatchObject({ normal_level_A: 5, normal_level_B: 5, normal_level_C: 5 });
+      // The first one's reload alone outlasted its time.
+      expect(logLines).toContain('⏳ 処理時間を過ぎましたが、受信を保存して通知します: "App/A/Notice"');
+    });
+
+    test("a message's time starts once the store has finished the work of the one before", async () => {
+      await register('A');
+      await register('B');
+      MqttService.testHook.configure({ timing: { handlingTimeoutMs: 3000 } });
+      const update = backend.update.bind(backend);
+      backend.update = (...args) => {
+        backend.update = update;
+        return later(7000, update)(...args);
+      };
+      const first = MqttService._handleMessage('App/A/Notice', report('2025/07/08 10:15', 4)).catch((e: Error) => e);
+      // Waits behind the first one's update until 7 s, then has its own 3 s.
+      const second = MqttService._handleMessage('App/B/Notice', report('2025/07/08 10:15', 4)).catch((e: Error) => e);
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(String(await first)).toMatch(/took longer than 3000 ms/);
+      // The store is free at 7 s: the second one has until 10 s.
+      await jest.advanceTimersByTimeAsync(6000);
+      expect(await second).toBeUndefined();
+      expect(notifications.shown.map((n) => n.payload)).toEqual(['A', 'B']);
+    });
+  });
+
   test("a report's keys are written in one transaction: the other context sees all or none", async () => {
     await register('A');
     await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4, 'WBGT:31.0\nHumidity:50'));
     const other = await SettingsStore.open(backend);
     const views: string[] = [];
-    const write = backend.write.bind(backend);
-    backend.write = async (changes) => {
-      const result = await write(changes);
+    const update = backend.update.bind(backend);
+    backend.update = async (names, plan) => {
+      const result = await update(names, plan);
       await other.reload();
       views.push(
         [
@@ -478,6 +591,13 @@ describe('device settings', () => {
     expect(notices).toEqual([]);
   });
 
+  test('a settings payload that starts with a byte-order mark is read', async () => {
+    await register('A');
+    await MqttService.handleExternalMessage('App/A/DeviceSettings', '\ufeff{"PatLightSetting":1,"InitialVolume":2}');
+    expect(backend.snapshot()).toMatchObject({ patlight_A: true, volume_A: 2 });
+    expect(settingsEvents).toEqual([{ id: 'A', settings: { PatLightSetting: 1, InitialVolume: 2 } }]);
+  });
+
   test('only the members present are written', async () => {
     await register('A');
     const before = backend.snapshot();
@@ -526,13 +646,19 @@ test('a version notice is stored trimmed and announced', async () => {
 });
 
 describe('received time', () => {
-  /** The keys of every backend write, one list per transaction. */
+  /** The keys of every backend write and update that changed something, one list per transaction. */
   function recordWrites(): string[][] {
     const writes: string[][] = [];
     const write = backend.write.bind(backend);
     backend.write = async (changes) => {
       writes.push(changes.map((c) => c.key));
       return write(changes);
+    };
+    const update = backend.update.bind(backend);
+    backend.update = async (names, plan) => {
+      const result = await update(names, plan);
+      if (result.changes.length > 0) writes.push(result.changes.map((c) => c.key));
+      return result;
     };
     return writes;
   }

@@ -1,11 +1,11 @@
 import { NotificationService } from '../notification/notification_service';
 import { DEFAULT_EMERGENCY_TEXT, keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
-import { quoted } from '../lib/error_text';
+import { errorText, quoted } from '../lib/error_text';
 import { platform } from '../platform';
 import type { Broadcast } from '../lib/broadcast';
 import { carries, DEVICE_SETTINGS } from '../devices/device_settings';
-import { writeEmergency, writeReport } from '../devices/latest_state';
+import { storeEmergencyIfNewer, storeReportIfNewer } from '../devices/latest_state';
 import { parseReportDateTime, readReportTime } from '../devices/report_time';
 import {
   normalizeVersionText,
@@ -24,14 +24,18 @@ export interface HandlerChannels {
   deviceSettings: Broadcast<DeviceSettingsEvent>;
   /** The current time; injectable so that the emergency age test and the received time are exact. */
   now: () => Date;
-  /** True once the handling has run out of time: it then stores, shows and announces nothing more. */
+  /**
+   * True once the handling has run out of time. A report or an emergency is then still stored and
+   * shown when it is newer than the stored one (it arrived: it must be heard); a settings or
+   * version message is dropped.
+   */
   expired?: () => boolean;
 }
 
 const EMERGENCY_NOTIFICATION_ID = 999;
 const EMERGENCY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** How far ahead of this phone's clock a stored date-time may be and still hold back a message. */
-const FUTURE_TOLERANCE_MS = 24 * 60 * 60 * 1000;
+const FUTURE_TOLERANCE_MS = 10 * 60 * 1000;
 
 type Match = { id: string; kind: 'notice' | 'emergency' | 'settings' };
 
@@ -62,15 +66,24 @@ function findDevice(topic: string, ids: readonly string[]): Match | null {
 }
 
 /** Handles one topic and payload pair; an error ends the handling where it happens and reaches the caller. */
-export async function handleMessage(topic: string, payload: string, channels: HandlerChannels): Promise<void> {
+export async function handleMessage(topic: string, received: string, channels: HandlerChannels): Promise<void> {
   const live = () => !(channels.expired?.() ?? false);
+  // Some devices write a byte-order mark before the text, on any topic.
+  const payload = withoutBom(received);
   const store = await SettingsStore.getInstance();
-  await store.reload();
-  if (!live()) return;
+  // As this copy knew it before reading storage: a message that another context stored meanwhile
+  // is still told to this context's screens.
+  const before = knownDateTime(topic, store);
+  try {
+    await store.reload();
+  } catch (e) {
+    // Storing may fail, the alert must not: the copy read before still knows the devices.
+    platform.log('❌ 設定の再読み込みに失敗しました。読み込み済みの設定で続けます: ' + errorText(e));
+  }
   const match = findDevice(topic, store.peekList(keys.idList) ?? []);
 
   if (!match) {
-    if (topic === topics.versionUp) {
+    if (topic === topics.versionUp && live()) {
       await store.set(keys.latestVersion, normalizeVersionText(payload));
       if (live()) channels.notice.announce('version');
     }
@@ -79,98 +92,115 @@ export async function handleMessage(topic: string, payload: string, channels: Ha
 
   const { id, kind } = match;
   if (kind === 'settings') {
+    if (!live()) return;
     const settings = parseSettingsObject(payload);
     await saveDeviceSettings(id, settings, store);
     if (live()) channels.deviceSettings.announce({ id, settings });
     return;
   }
 
-  const fields = parseNormalMessage(payload);
   // Nothing to read: storing it would wipe the device's latest state with nothing.
-  if (withoutBom(payload) === '') {
+  if (payload === '') {
     platform.log('❌ 空のメッセージを無視しました: ' + quoted(topic));
     return;
   }
+  const fields = parseNormalMessage(payload);
   const dateTime = fields.get('DateTime') ?? '';
-  const stored = store.get(kind === 'notice' ? keys.normalDatetime(id) : keys.emergencyDatetime(id)) ?? '';
-  if (!isNewer(dateTime, stored, channels.now())) return;
-
+  const now = channels.now();
+  const newer = (stored: string) => isNewer(dateTime, stored, now);
   const place = store.get(keys.name(id)) ?? id;
-
+  const dateKey = kind === 'notice' ? keys.normalDatetime(id) : keys.emergencyDatetime(id);
+  let storeIt: () => Promise<boolean>;
+  let notify: () => Promise<void>;
   if (kind === 'notice') {
     const level = parseLevel(fields.get('Level'));
     const text = store.get(keys.msg(level, id)) ?? '';
     const enabled = store.get(keys.enableLevel(level, id)) ?? true;
     const image = 'level' + level + '.png';
+    const report = {
+      place,
+      levelText: text,
+      level,
+      image,
+      dateTime,
+      wbgt: fields.get('WBGT') ?? '',
+      temperature: fields.get('Temperature') ?? '',
+      humidity: fields.get('Humidity') ?? '',
+    };
     // One transaction: the other context sees all of the report or none of it.
-    const written = writeReport(
-      store,
-      id,
-      {
-        place,
-        levelText: text,
-        level,
-        image,
-        dateTime,
-        wbgt: fields.get('WBGT') ?? '',
-        temperature: fields.get('Temperature') ?? '',
-        humidity: fields.get('Humidity') ?? '',
-      },
-      channels.now().getTime(),
-    );
-    await heardEvenIfNotStored(written, async () => {
+    storeIt = () => storeReportIfNewer(store, id, report, now.getTime(), newer);
+    notify = async () => {
       if (enabled && text !== '') await NotificationService.showNotification(text, level, image, id, place);
-    });
+    };
   } else {
     const at = parseReportDateTime(dateTime);
-    if (at.getTime() < channels.now().getTime() - EMERGENCY_MAX_AGE_MS) {
+    if (at.getTime() < now.getTime() - EMERGENCY_MAX_AGE_MS) {
       platform.log('⏳ １日以上前の緊急通知をスキップしました');
       return;
     }
     const text = store.get(keys.emergencyMsg(id)) ?? DEFAULT_EMERGENCY_TEXT;
     const enabled = store.get(keys.enableEmergency(id)) ?? true;
-    const written = writeEmergency(store, id, dateTime, channels.now().getTime());
-    await heardEvenIfNotStored(written, async () => {
+    storeIt = () => storeEmergencyIfNewer(store, id, dateTime, now.getTime(), newer);
+    notify = async () => {
       if (enabled)
         await NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place);
-    });
+    };
   }
 
-  if (live()) channels.notice.announce(id);
+  // Out of time already: the message arrived, so it is still stored and heard when it is newer.
+  if (!live()) platform.log('⏳ 処理時間を過ぎましたが、受信を保存して通知します: ' + quoted(topic));
+  const stored = await storeThenNotify(storeIt, () => newer(store.get(dateKey) ?? ''), notify);
+
+  // Also when late, and when another context stored it first (this copy has only now read it):
+  // the screens then show what the notification told.
+  if (stored || store.get(dateKey) !== before) channels.notice.announce(id);
+}
+
+/** The stored date-time of the topic's device as this copy holds it; null for other topics. */
+function knownDateTime(topic: string, store: SettingsStore): string | null {
+  const match = findDevice(topic, store.peekList(keys.idList) ?? []);
+  if (match === null || match.kind === 'settings') return null;
+  return store.get(match.kind === 'notice' ? keys.normalDatetime(match.id) : keys.emergencyDatetime(match.id));
 }
 
 /**
- * The notification comes after the write, and once the write has started it is always shown: a
- * write that fails, or settles after this handling ran out of time, must not mute the alert of a
- * report that arrived (the broker has been told it was received and will not send it again).
- * A failed write still ends the handling with its error, after the notification.
+ * Stores the message with `storeIt` (the duplicate test and the write in one step: of two
+ * contexts given one message, one stores it), then notifies when it stored it. When storing
+ * fails, the copy's duplicate test decides instead: a report that arrived is heard even when it
+ * cannot be stored (the broker was told it was received and will not send it again). The
+ * notification always comes after storing has settled; a failure then still ends the handling
+ * with its error. Answers whether the message was stored.
  */
-async function heardEvenIfNotStored(written: Promise<void>, notify: () => Promise<void>): Promise<void> {
+async function storeThenNotify(
+  storeIt: () => Promise<boolean>,
+  newerThanCopy: () => boolean,
+  notify: () => Promise<void>,
+): Promise<boolean> {
+  let stored = false;
   let failure: unknown = null;
   try {
-    await written;
+    stored = await storeIt();
   } catch (e) {
-    failure = e;
+    failure = e ?? new Error('storing failed');
   }
-  await notify();
+  if (stored || (failure !== null && newerThanCopy())) await notify();
   if (failure !== null) throw failure;
+  return stored;
 }
 
 /**
- * The duplicate test: whether a message dated `dateTime` is newer than the stored one. An
- * equal or older message counts as already handled. Dates are compared as dates where both
- * read as such (a device may drop leading zeros); a stored date-time that does not read as a
- * date, or lies more than a day ahead of this phone's clock (a device with a wrong clock),
- * never holds back a message, or the device would stay silent for good.
+ * The duplicate test: whether a message dated `dateTime` is newer than the stored one. Where both
+ * read as dates (a device may drop leading zeros), an equal or older message counts as already
+ * handled. A message whose date-time does not read counts as newer; a stored date-time that does
+ * not read, or lies more than 10 minutes ahead of this phone's clock (a device with a wrong
+ * clock), never holds a message back: the device would otherwise stay silent for good.
  */
 export function isNewer(dateTime: string, stored: string, now: Date): boolean {
   if (dateTime === '' || stored === '') return true;
-  const storedAt = readReportTime(stored);
-  if (storedAt === null || storedAt > now.getTime() + FUTURE_TOLERANCE_MS) return true;
   const at = readReportTime(dateTime);
-  if (at !== null) return at > storedAt;
-  // Texts of the form "yyyy/MM/dd HH:mm" order chronologically character by character.
-  return dateTime > stored;
+  if (at === null) return true;
+  const storedAt = readReportTime(stored);
+  return storedAt === null || storedAt > now.getTime() + FUTURE_TOLERANCE_MS || at > storedAt;
 }
 
 export function parseNormalMessage(payload: string): Map<string, string> {

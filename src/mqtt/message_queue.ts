@@ -6,6 +6,7 @@ import type { Broadcast } from '../lib/broadcast';
 import { errorText, quoted } from '../lib/error_text';
 import { SerialDeadline } from '../lib/serial_deadline';
 import { platform } from '../platform';
+import { SettingsStore } from '../settings/settings_store';
 import { handleMessage, type DeviceSettingsEvent } from './message_handler';
 import { decodeUtf8OrNull } from '../lib/utf8';
 
@@ -15,6 +16,13 @@ export interface HandlingTiming {
 }
 
 export const HANDLING_TIMEOUT_MS = 10_000;
+
+/**
+ * The error of a handling that ran out of time. It goes on (a late report is still stored and
+ * shown): `settled` tells when it has finished, for a caller that must stay alive until then
+ * (a push event).
+ */
+export type LateHandlingError = Error & { settled: Promise<void> };
 
 export interface MessageQueue {
   /** Queues one message behind those before it and settles with its own outcome. */
@@ -88,23 +96,36 @@ export function createMessageQueue(channels: {
   };
 
   /**
-   * One handling, given at most `handlingTimeoutMs`: a notification or a store write that never
-   * settles ends it with an error, so that it never holds up the messages behind it. Should it
-   * settle later, it changes nothing more.
+   * One handling, given at most `handlingTimeoutMs` from the moment the store is free for it (a
+   * handling before it that ran out of time may still be storing): a notification or a store
+   * write that never settles ends it with an error, so that it never holds up the messages behind
+   * it. Past its time it still stores and shows a newer report (see `HandlerChannels.expired`).
    */
   const handleInTime = (topic: string, payload: string): Promise<void> => {
+    const free = SettingsStore.opened()?.whenFree() ?? null;
+    return free === null ? handleFrom(topic, payload) : free.then(() => handleFrom(topic, payload));
+  };
+
+  const handleFrom = (topic: string, payload: string): Promise<void> => {
     const limit = state.handlingTimeoutMs;
     let expired = false;
+    let work: Promise<void> = Promise.resolve();
     return state.deadline.run(
       () =>
-        handleMessage(topic, payload, {
+        (work = handleMessage(topic, payload, {
           notice: channels.notice,
           deviceSettings: channels.deviceSettings,
           now,
           expired: () => expired,
-        }),
+        })),
       limit,
-      () => new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`),
+      (): LateHandlingError =>
+        Object.assign(new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`), {
+          settled: work.then(
+            () => undefined,
+            () => undefined,
+          ),
+        }),
       () => {
         expired = true;
       },

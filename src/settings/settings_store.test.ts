@@ -210,6 +210,31 @@ test('reload reads nothing but the revision when nothing changed, whatever the n
   expect(store.get(keys.selectedId)).toBe('ID1');
 });
 
+test("a reload over a slow storage reads the other context's change: each read has its own time-out", async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const backend = createMemoryBackend();
+    const store = await SettingsStore.open(backend);
+    const other = await SettingsStore.open(backend);
+    await other.set(keys.selectedId, 'B');
+    // Each read takes most of the time-out; the two together take longer than it.
+    const slow = STORAGE_TIMEOUT_MS * 0.75;
+    const later =
+      <R>(op: () => Promise<R>) =>
+      () =>
+        new Promise<R>((resolve, reject) => setTimeout(() => op().then(resolve, reject), slow));
+    backend.readRevision = later(backend.readRevision.bind(backend));
+    backend.readAll = later(backend.readAll.bind(backend));
+
+    const reloaded = store.reload();
+    await jest.advanceTimersByTimeAsync(2 * slow);
+    await reloaded;
+    expect(store.get(keys.selectedId)).toBe('B');
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('a storage write that never settles is given up: later reads and writes go on', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   try {

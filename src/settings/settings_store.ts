@@ -48,12 +48,17 @@ function hasKind(value: StoredValue | undefined, kind: KeyKind): boolean {
   }
 }
 
-/** The store of this execution context, once asked for. */
+/** The store of this execution context, once asked for; `opened` once it has loaded. */
 let instance: Promise<SettingsStore> | null = null;
+let opened: SettingsStore | null = null;
 // It was opened on the installed backend: a platform reset forgets it.
 onPlatformReset(() => {
   instance = null;
+  opened = null;
 });
+
+/** How many times `whenFree` waits for the operations queued meanwhile before it gives way. */
+const FREE_ROUNDS = 4;
 
 /**
  * The settings store of one execution context: a cached copy of the persistent storage.
@@ -67,6 +72,8 @@ export class SettingsStore {
   private stale = false;
   private pending: Pending[] = [];
   private chain: Promise<unknown> = Promise.resolve();
+  /** Storage operations queued or under way. */
+  private busy = 0;
   private readonly deadline = new SerialDeadline();
 
   private constructor(private readonly backend: SettingsBackend) {}
@@ -76,11 +83,21 @@ export class SettingsStore {
     if (!instance) {
       const made = SettingsStore.open(platform.settingsBackend);
       instance = made;
-      made.catch(() => {
-        if (instance === made) instance = null;
-      });
+      made.then(
+        (store) => {
+          if (instance === made) opened = store;
+        },
+        () => {
+          if (instance === made) instance = null;
+        },
+      );
     }
     return instance;
+  }
+
+  /** The store of this execution context once it has loaded; null before (and while it opens). */
+  static opened(): SettingsStore | null {
+    return opened;
   }
 
   /** A store over the given backend; two of them over one backend model two execution contexts. */
@@ -222,15 +239,34 @@ export class SettingsStore {
     return run.then(() => out);
   }
 
-  /** Replaces the copy from persistent storage; cheap when nothing changed since the last read. */
+  /**
+   * Replaces the copy from persistent storage; cheap when nothing changed since the last read.
+   * The revision and the full read are two storage operations, each with its own time-out, so
+   * that a slow storage still gets the copy up to date.
+   */
   reload(): Promise<void> {
+    // Known to be outdated: the revision need not be asked first.
+    if (this.stale) return this.readEverything();
     let abandoned = false;
+    let changed = false;
     return this.enqueue(
       async () => {
         const revision = await this.backend.readRevision();
-        if (abandoned || (!this.stale && revision === this.revision)) return;
+        if (!abandoned) changed = this.stale || revision !== this.revision;
+      },
+      () => {
+        abandoned = true;
+        this.stale = true;
+      },
+    ).then(() => (changed ? this.readEverything() : undefined));
+  }
+
+  private readEverything(): Promise<void> {
+    let abandoned = false;
+    return this.enqueue(
+      async () => {
         const snapshot = await this.backend.readAll();
-        // A reload given up may answer late, with what was stored then.
+        // A read given up may answer late, with what was stored then.
         if (abandoned) return;
         const entries = snapshot.entries;
         // Writes made while the snapshot was read are not in it yet.
@@ -244,6 +280,17 @@ export class SettingsStore {
         this.stale = true;
       },
     );
+  }
+
+  /**
+   * Settles once no storage operation is queued or under way (or after a few rounds of waiting for
+   * the ones queued meanwhile); null when none is. Never rejects: each operation has its time-out.
+   */
+  whenFree(): Promise<void> | null {
+    if (this.busy === 0) return null;
+    return (async () => {
+      for (let round = 0; round < FREE_ROUNDS && this.busy > 0; round++) await this.chain;
+    })();
   }
 
   /** Undoes a failed write in the copy, key by key, where no later write is pending for the key. */
@@ -261,6 +308,7 @@ export class SettingsStore {
    * (`onExpire`), so that a storage that hangs once does not hold up every later read and write.
    */
   private enqueue(task: () => Promise<void>, onExpire?: () => void): Promise<void> {
+    this.busy += 1;
     const run = this.chain.then(() =>
       this.deadline.run(
         task,
@@ -269,7 +317,10 @@ export class SettingsStore {
         onExpire ?? (() => (this.stale = true)),
       ),
     );
-    this.chain = run.catch(() => undefined);
+    const settled = () => {
+      this.busy -= 1;
+    };
+    this.chain = run.then(settled, settled);
     return run;
   }
 }
