@@ -7,6 +7,8 @@ import { notificationSlot } from './notification_slot';
 export const CHANNEL_ID = 'ruvelo_ch';
 export const CHANNEL_NAME = 'ルベロ';
 const IMAGES = 'assets/images/';
+/** How long a notification waits for its picture's copy before it goes without the picture. */
+export const PICTURE_COPY_WAIT_MS = 2000;
 
 /** Raises the notifications of reports and emergencies and routes a tap to the notification screen. */
 export class NotificationService {
@@ -46,8 +48,9 @@ export class NotificationService {
   /**
    * Raises one notification. `id` is the kind (the level, or 999 for an emergency); the
    * notification's identifier is derived from it and the device ID (the payload), so that it
-   * replaces only the same device's notification of that kind. A failure to show is logged; a
-   * failure to copy the picture is not caught and ends the caller's handling.
+   * replaces only the same device's notification of that kind. A failure to show is logged. A
+   * picture that cannot be copied (where the form attaches a file) is logged and the
+   * notification goes without it: a missing picture never stops an alert.
    */
   static async showNotification(
     body: string,
@@ -58,12 +61,14 @@ export class NotificationService {
   ): Promise<void> {
     const resource = picture.endsWith('.png') ? picture.split('.png').join('') : picture;
     const details = NotificationService._details(resource, title, body);
-    const pictureFile = await NotificationService._pictureFile(IMAGES + picture);
     if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff) {
       platform.log(`❌ showNotification() plugin.show エラー: identifier ${id} is not a 32-bit integer`);
       return;
     }
     try {
+      const pictureFile = platform.notifications.attachesPictureFile
+        ? await NotificationService._attachment(IMAGES + picture)
+        : undefined;
       const slot = notificationSlot(payload, id);
       await platform.notifications.show({
         id: slot,
@@ -71,7 +76,7 @@ export class NotificationService {
         body,
         details,
         picture: IMAGES + picture,
-        pictureFile,
+        ...(pictureFile !== undefined ? { pictureFile } : {}),
         payload,
       });
     } catch (e) {
@@ -99,6 +104,29 @@ export class NotificationService {
   static async requestPermissionFromGesture(): Promise<boolean> {
     await platform.notifications.requestPermission();
     return platform.notifications.isPermissionGranted();
+  }
+
+  /**
+   * The picture's copy to attach, or none: a copy that fails, or that has not ended after
+   * `PICTURE_COPY_WAIT_MS`, is logged and the notification goes without the picture (a slow
+   * copy goes on, for the next notification).
+   */
+  static async _attachment(assetPath: string): Promise<string | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the copy of ${assetPath} took longer than ${PICTURE_COPY_WAIT_MS} ms`)),
+        PICTURE_COPY_WAIT_MS,
+      );
+    });
+    try {
+      return await Promise.race([NotificationService._pictureFile(assetPath), late]);
+    } catch (e) {
+      platform.log('❌ 通知画像のコピー失敗: ' + errorText(e));
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The pictures copied in this context, by asset path: each is read and copied once. */
