@@ -10,6 +10,50 @@ const IMAGES = 'assets/images/';
 /** How long a notification waits for its picture's copy before it goes without the picture. */
 export const PICTURE_COPY_WAIT_MS = 2000;
 
+/** The notifications raised while a watch runs (see `NotificationService.watchShows`). */
+export interface ShowWatch {
+  /** How many were shown so far. */
+  shown(): number;
+  /** Settles when the next one has been shown. */
+  nextShown(): Promise<void>;
+  /** Settles when none is under way any more. */
+  settled(): Promise<void>;
+  stop(): void;
+}
+
+class ShowWatchState {
+  count = 0;
+  private pending = 0;
+  private onShown: (() => void)[] = [];
+  private onIdle: (() => void)[] = [];
+
+  begin(): { shown(): void; end(): void } {
+    this.pending += 1;
+    let ended = false;
+    return {
+      shown: () => {
+        this.count += 1;
+        for (const wake of this.onShown.splice(0)) wake();
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        this.pending -= 1;
+        if (this.pending === 0) for (const wake of this.onIdle.splice(0)) wake();
+      },
+    };
+  }
+
+  nextShown(): Promise<void> {
+    return new Promise((resolve) => this.onShown.push(resolve));
+  }
+
+  settled(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.onIdle.push(resolve));
+  }
+}
+
 /** Raises the notifications of reports and emergencies and routes a tap to the notification screen. */
 export class NotificationService {
   static initialize(): Promise<void> {
@@ -65,6 +109,7 @@ export class NotificationService {
       platform.log(`❌ showNotification() plugin.show エラー: identifier ${id} is not a 32-bit integer`);
       return;
     }
+    const shows = [...NotificationService._watches].map((watch) => watch.begin());
     try {
       const pictureFile = platform.notifications.attachesPictureFile
         ? await NotificationService._attachment(IMAGES + picture)
@@ -79,9 +124,32 @@ export class NotificationService {
         ...(pictureFile !== undefined ? { pictureFile } : {}),
         payload,
       });
+      for (const show of shows) show.shown();
     } catch (e) {
       platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
+    } finally {
+      for (const show of shows) show.end();
     }
+  }
+
+  private static _watches = new Set<ShowWatchState>();
+
+  /**
+   * Watches the notifications raised from now on in this context, until `stop()`: how many were
+   * shown, and a wait for those still under way. A push's lifetime (the web's push event) must
+   * last until its notifications have been shown.
+   */
+  static watchShows(): ShowWatch {
+    const state = new ShowWatchState();
+    NotificationService._watches.add(state);
+    return {
+      shown: () => state.count,
+      nextShown: () => state.nextShown(),
+      settled: () => state.settled(),
+      stop: () => {
+        NotificationService._watches.delete(state);
+      },
+    };
   }
 
   /**
