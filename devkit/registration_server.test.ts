@@ -40,6 +40,11 @@ describe('registration requests', () => {
     expect(await (await get('/_registrations')).json()).toEqual({ t2: ['C'] });
   });
 
+  test('read the list at its "," before decoding: an escaped "," or "&" stays in its entry', async () => {
+    await get('/?action=regist&token=fcm:t1&machineid_list=A%2CB,C%26D,E');
+    expect(server.registrations()).toEqual({ 'fcm:t1': ['A,B', 'C&D', 'E'] });
+  });
+
   test.each([
     ['no action', '/?token=t&machineid_list=A'],
     ['another action', '/?action=delete&token=t&machineid_list=A'],

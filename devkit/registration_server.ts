@@ -72,6 +72,20 @@ export function parseQuery(search: string): Record<string, string> {
   return query;
 }
 
+/**
+ * The entries of a list value, split at its "," before each is decoded, so that an entry holding
+ * an escaped "," ("%2C") stays one entry. Null when the query has no such name (the last wins).
+ */
+export function listEntries(search: string, name: string): string[] | null {
+  let raw: string | null = null;
+  for (const part of search.replace(/^\?/, '').split('&')) {
+    const eq = part.indexOf('=');
+    if (decode(eq < 0 ? part : part.slice(0, eq)) === name) raw = eq < 0 ? '' : part.slice(eq + 1);
+  }
+  if (raw === null) return null;
+  return raw === '' ? [] : raw.split(',').map(decode);
+}
+
 function modeFrom(body: Record<string, unknown>): ResponseMode | string {
   const mode: ResponseMode = {};
   if ('delayMs' in body) {
@@ -96,12 +110,13 @@ export async function startRegistrationServer(
   const timers = new Set<NodeJS.Timeout>();
 
   const answerRegistration = (res: ServerResponse, entry: RecordedRequest) => {
-    const { action, token, machineid_list: list } = entry.query;
-    if (action !== 'regist' || token === undefined || token === '' || list === undefined) {
+    const { action, token } = entry.query;
+    const queryStart = entry.url.indexOf('?');
+    const ids = listEntries(queryStart < 0 ? '' : entry.url.slice(queryStart), 'machineid_list');
+    if (action !== 'regist' || token === undefined || token === '' || ids === null) {
       sendText(res, 400, 'expected ?action=regist&token=…&machineid_list=…', CORS_HEADERS);
       return;
     }
-    const ids = list === '' ? [] : list.split(',');
     if (ids.length === 0) tokens.delete(token);
     else tokens.set(token, ids);
     // The token is a credential of the phone: the log names only the IDs.

@@ -35,6 +35,37 @@ async function appWorker(context: BrowserContext) {
   return existing ?? (await context.waitForEvent('serviceworker', { timeout: 15_000 }));
 }
 
+/**
+ * Leaves only a blank page (no page of the app is open) and returns a way to deliver a data
+ * message to the app's worker, in the form in which the push service delivers one.
+ */
+async function pushWithNoPageOpen(page: Page, context: BrowserContext) {
+  const origin = new URL(page.url()).origin;
+  const blank = await context.newPage();
+  await page.close();
+  await blank.goto('about:blank');
+  const cdp = await context.newCDPSession(blank);
+  const registrationId = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no service worker registration reported')), 10_000);
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const mine = registrations.find(
+        (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(origin) && !r.isDeleted,
+      );
+      if (mine) {
+        clearTimeout(timer);
+        resolve(mine.registrationId);
+      }
+    });
+    void cdp.send('ServiceWorker.enable');
+  });
+  let sent = 0;
+  return async (topic: string, payload: string) => {
+    sent += 1;
+    const message = { data: { topic, payload }, from: '0', fcmMessageId: `e2e-${sent}`, priority: 'high' };
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
+  };
+}
+
 /** Sets the page's visibility as the browser would when the tab is hidden or shown again. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((s) => {
@@ -57,6 +88,8 @@ test('a level 4 report raises a browser notification whose click opens that devi
   await expect
     .poll(() => shownNotifications(page), { timeout: 15_000 })
     .toEqual([{ title: '第2倉庫', body: LEVEL4_TEXT, tag: String(notificationSlot('E2E-N1', 4)) }]);
+  // The picture goes by its address: nothing was copied into Cache Storage on the way.
+  expect(await page.evaluate(() => caches.keys())).toEqual([]);
 
   // DevTools cannot click a notification: run the worker's click handler on the shown one.
   const worker = await appWorker(context);
@@ -105,34 +138,8 @@ test('a push delivered to the worker while no page is open is stored and shown w
   await openIdList(page);
   await addTypedId(page, 'E2E-P1');
   await appWorker(context);
-  const origin = new URL(page.url()).origin;
-
-  // Leave only a blank page: no page of the app is open.
-  const blank = await context.newPage();
-  await page.close();
-  await blank.goto('about:blank');
-  const cdp = await context.newCDPSession(blank);
-  const registrationId = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no service worker registration reported')), 10_000);
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const mine = registrations.find(
-        (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(origin) && !r.isDeleted,
-      );
-      if (mine) {
-        clearTimeout(timer);
-        resolve(mine.registrationId);
-      }
-    });
-    void cdp.send('ServiceWorker.enable');
-  });
-  // The form in which the push service delivers a data message.
-  const message = {
-    data: { topic: 'App/E2E-P1/Notice', payload: report('2025/07/09 08:30', 4, '33.3') },
-    from: '0',
-    fcmMessageId: 'e2e-1',
-    priority: 'high',
-  };
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
+  const push = await pushWithNoPageOpen(page, context);
+  await push('App/E2E-P1/Notice', report('2025/07/09 08:30', 4, '33.3'));
 
   // The worker stores the report on its own; the app shows it once it has been written.
   const app = await context.newPage();
@@ -141,4 +148,57 @@ test('a push delivered to the worker while no page is open is stored and shown w
     await expect(app.getByText('33.3')).toBeVisible({ timeout: 2000 });
   }).toPass({ timeout: 20_000 });
   await expect(app.getByText('2025年7月9日', { exact: false })).toBeVisible();
+});
+
+test('a push that raises no notification of its own repeats the shown one as it is, silently, and closes none', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await openIdList(page);
+  await addTypedId(page, 'E2E-Q1');
+  const worker = await appWorker(context);
+  // Every notification the worker shows, as it asks for it.
+  await worker.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; asked: unknown[] };
+    scope.asked = [];
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.registration.showNotification = (title, options) => {
+      scope.asked.push({ title, ...options });
+      return show(title, options);
+    };
+  });
+  const asked = () => worker.evaluate(() => (self as unknown as { asked: Record<string, unknown>[] }).asked);
+  const onDisplay = () =>
+    worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration };
+      return (await scope.registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        timestamp: (n as Notification & { timestamp?: number }).timestamp,
+      }));
+    });
+  const push = await pushWithNoPageOpen(page, context);
+
+  await push('App/E2E-Q1/Notice', report('2025/07/09 09:00', 4, '32.0'));
+  const tag = String(notificationSlot('E2E-Q1', 4));
+  await expect.poll(onDisplay, { timeout: 15_000 }).toEqual([expect.objectContaining({ tag, body: LEVEL4_TEXT })]);
+  const [first] = await onDisplay();
+  expect(await asked()).toEqual([expect.objectContaining({ tag, renotify: true, silent: false })]);
+
+  // The same report again, then a level whose notification is off: neither has one of its own.
+  await push('App/E2E-Q1/Notice', report('2025/07/09 09:00', 4, '32.0'));
+  await push('App/E2E-Q1/Notice', report('2025/07/09 09:10', 2, '26.0'));
+  await expect.poll(async () => (await asked()).length, { timeout: 15_000 }).toBe(3);
+  const repeat = {
+    title: first.title,
+    body: LEVEL4_TEXT,
+    tag,
+    timestamp: first.timestamp,
+    silent: true,
+    renotify: false,
+  };
+  expect((await asked()).slice(1)).toEqual([expect.objectContaining(repeat), expect.objectContaining(repeat)]);
+  expect(await onDisplay()).toEqual([first]);
 });

@@ -210,7 +210,7 @@ describe('reports', () => {
     expect(backend.snapshot().normal_level_Z).toBe(0);
   });
 
-  test('a failed picture copy leaves the report stored and announces nothing', async () => {
+  test('a failed picture copy still notifies: the report is stored, shown without its picture and announced', async () => {
     await register('A');
     platform.install({
       tempFiles: {
@@ -220,11 +220,13 @@ describe('reports', () => {
         },
       },
     });
-    await expect(MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4))).rejects.toThrow(
-      'disk full',
-    );
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
     expect(backend.snapshot().normal_level_A).toBe(4);
-    expect(notices).toEqual([]);
+    expect(notifications.shown.map((n) => [n.id, n.body, n.pictureFile])).toEqual([
+      [notificationSlot('A', 4), DEFAULT_ALERT_SETTINGS.levels[4].text, undefined],
+    ]);
+    expect(logLines).toEqual(['❌ 通知画像のコピー失敗: disk full']);
+    expect(notices).toEqual(['A']);
   });
 
   test('two reports that arrive together are handled one after the other, never mixed', async () => {

@@ -11,9 +11,9 @@ import { MqttService } from './mqtt_service';
 
 const T1 = 'fcm:tok_1';
 const T2 = 'fcm:tok_2';
-// As the server receives them: the token's ":" is escaped, ordinary IDs go as they are.
-const reg1 = (list: string) => `/?action=regist&token=fcm%3Atok_1&machineid_list=${list}`;
-const reg2 = (list: string) => `/?action=regist&token=fcm%3Atok_2&machineid_list=${list}`;
+// As the server receives them: the token as the push service gave it, ":" and all.
+const reg1 = (list: string) => `/?action=regist&token=fcm:tok_1&machineid_list=${list}`;
+const reg2 = (list: string) => `/?action=regist&token=fcm:tok_2&machineid_list=${list}`;
 
 let server: RunningRegistrationServer;
 type Push = ReturnType<typeof installService>;
@@ -105,15 +105,48 @@ describe('registration requests', () => {
     expect(logLines).toEqual(['✔ FCM/MQTT 切断完了']);
   });
 
-  test('IDs holding "&", "#" or "=" stay single list entries', async () => {
-    await setUp(T1, ['A&B', 'C#D', 'E=F', 'DEV-001_x.y']);
+  test.each<[string, string, string[], string, string[]]>([
+    [
+      'the token goes as the push service gave it, its ":" unescaped',
+      'fcm:APA91bE-x_y.z',
+      ['DEV001'],
+      'token=fcm:APA91bE-x_y.z&machineid_list=DEV001',
+      ['DEV001'],
+    ],
+    [
+      'an ID holding "&", "," or "#" stays one list entry',
+      T1,
+      ['A&B', 'C,D', 'E#F', 'G'],
+      'token=fcm:tok_1&machineid_list=A%26B,C%2CD,E%23F,G',
+      ['A&B', 'C,D', 'E#F', 'G'],
+    ],
+    [
+      '"%", "+" and a blank are escaped, so that the ID reads back as it is',
+      T1,
+      ['50%', 'a+b', 'x y', '%41'],
+      'token=fcm:tok_1&machineid_list=50%25,a%2Bb,x%20y,%2541',
+      ['50%', 'a+b', 'x y', '%41'],
+    ],
+    [
+      'the other printable characters go as they are',
+      T1,
+      ['E=F', 'G:H', 'a/b?c', '!$()*;@~_.-', '{|}'],
+      'token=fcm:tok_1&machineid_list=E=F,G:H,a/b?c,!$()*;@~_.-,{|}',
+      ['E=F', 'G:H', 'a/b?c', '!$()*;@~_.-', '{|}'],
+    ],
+    [
+      'anything outside printable ASCII goes as UTF-8, one ID at a time',
+      T1,
+      ['日本', 'tab\there', 'del\u007f', 'lone\ud800'],
+      'token=fcm:tok_1&machineid_list=%E6%97%A5%E6%9C%AC,tab%09here,del%7F,lone%EF%BF%BD',
+      ['日本', 'tab\there', 'del\u007f', 'lone\ufffd'],
+    ],
+  ])('%s', async (_, token, ids, query, registered) => {
+    await setUp(token, ids);
     await MqttService.refreshFcmToken();
-    expect(urls()).toEqual([reg1('A%26B,C%23D,E%3DF,DEV-001_x.y')]);
-    expect(server.requests()[0].query).toEqual({
-      action: 'regist',
-      token: T1,
-      machineid_list: 'A&B,C#D,E=F,DEV-001_x.y',
-    });
+    expect(urls()).toEqual([`/?action=regist&${query}`]);
+    // The devkit server reads the token and every ID back.
+    expect(server.registrations()).toEqual({ [token]: registered });
   });
 
   test('testHook.reset forgets the registered token: a later token withdraws nothing', async () => {

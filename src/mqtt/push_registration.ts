@@ -14,17 +14,37 @@ export interface RegistrationTiming {
 }
 
 /**
- * The request URL. Token and IDs are escaped one by one, so that an ID holding "&", "#" or
- * "=" stays one list entry; the IDs are joined with "," and nothing follows an empty list.
+ * The request URL. The registration server reads the pieces as they are joined, so the token
+ * goes out as the push service gave it (its ":" included). Only what would break the query or
+ * the list is escaped: "&", "#", "%", "+", a blank and anything outside printable ASCII, and in
+ * an ID also "," (each ID on its own), so that an ID stays one list entry. The IDs are joined
+ * with "," and nothing follows an empty list.
  */
 export function registrationUrl(baseUrl: string, token: string, ids: readonly string[]): string {
   return (
     baseUrl +
     '?action=regist&token=' +
-    encodeURIComponent(token) +
+    queryText(token, '') +
     '&machineid_list=' +
-    ids.map((id) => encodeURIComponent(id)).join(',')
+    ids.map((id) => queryText(id, ',')).join(',')
   );
+}
+
+/** What ends a query value or makes it read as another text ("+" reads as a blank). */
+const QUERY_BREAKING = '&#%+';
+
+/** `text` with the characters that break the query, and those of `alsoEscaped`, percent-escaped. */
+function queryText(text: string, alsoEscaped: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    const printable = c > 0x20 && c < 0x7f;
+    if (printable && !QUERY_BREAKING.includes(ch) && !alsoEscaped.includes(ch)) out += ch;
+    // A lone surrogate has no UTF-8 form: it goes as U+FFFD, as a browser's encoder sends it.
+    else if (c >= 0xd800 && c <= 0xdfff) out += '%EF%BF%BD';
+    else out += encodeURIComponent(ch);
+  }
+  return out;
 }
 
 /**

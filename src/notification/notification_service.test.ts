@@ -2,8 +2,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { platform } from '../platform';
+import { platform, type Facilities } from '../platform';
 import { createRecordingNotifications, createTempFiles, nodeAssets } from '../platform/node/node_platform';
+import { tempFiles as webTempFiles } from '../platform/temp_files/temp_files.web';
 import { logLines } from '../../test/support';
 import { NotificationService } from './notification_service';
 import { EMERGENCY_KIND, notificationSlot } from './notification_slot';
@@ -104,9 +105,99 @@ test('a failure to show is logged and ends normally', async () => {
   expect(logLines).toEqual(['❌ showNotification() plugin.show エラー: no channel']);
 });
 
-test('a picture that is not packaged fails the call', async () => {
-  await expect(NotificationService.showNotification('x', 9, 'level9.png', 'A', 'A')).rejects.toThrow();
-  expect(notifications.shown).toHaveLength(0);
+describe('a picture that cannot be copied never stops a notification', () => {
+  const failing = (reason: string) => async (): Promise<never> => {
+    throw new Error(reason);
+  };
+  const shownLevel5 = (picture = 'level5.png') =>
+    expect.objectContaining({
+      id: notificationSlot('A', 5),
+      title: '第1現場',
+      body: '本文',
+      picture: 'assets/images/' + picture,
+      payload: 'A',
+    });
+
+  test.each<[string, () => Partial<Facilities>, string, RegExp]>([
+    [
+      'the asset cannot be read',
+      () => ({ assets: { ...nodeAssets, read: failing('asset assets/images/level5.png: HTTP 503') } }),
+      'level5.png',
+      /HTTP 503$/,
+    ],
+    ['the picture is not packaged', () => ({}), 'level9.png', /ENOENT/],
+    [
+      'there is no temporary directory',
+      () => ({ tempFiles: { ...createTempFiles(dir), directory: failing('no cache directory') } }),
+      'level5.png',
+      /no cache directory$/,
+    ],
+    [
+      'the copy cannot be written',
+      () => ({ tempFiles: { ...createTempFiles(dir), write: failing('disk full') } }),
+      'level5.png',
+      /disk full$/,
+    ],
+    [
+      'the copy never ends',
+      () => ({ tempFiles: { ...createTempFiles(dir), write: () => new Promise<void>(() => undefined) } }),
+      'level5.png',
+      /took longer than 2000 ms$/,
+    ],
+  ])(
+    'on a phone, where %s: shown without the picture, logged, and copied again next time',
+    async (_, broken, picture, why) => {
+      platform.install(broken());
+      await NotificationService.showNotification('本文', 5, picture, 'A', '第1現場');
+      expect(notifications.shown).toEqual([shownLevel5(picture)]);
+      expect(notifications.shown[0]).not.toHaveProperty('pictureFile');
+      expect(logLines).toEqual([expect.stringMatching(/^❌ 通知画像のコピー失敗: /)]);
+      expect(logLines[0]).toMatch(why);
+
+      // A failed copy is not kept: the next alert copies the picture again.
+      platform.install({ assets: nodeAssets, tempFiles: createTempFiles(dir) });
+      await NotificationService.showNotification('本文', 5, 'level5.png', 'A', '第1現場');
+      expect(notifications.shown[1]).toEqual(shownLevel5());
+      expect(notifications.shown[1].pictureFile).toBe(dir + '/level5.png');
+    },
+    10_000,
+  );
+
+  test('in a browser the picture goes by its address: nothing is read or copied, even where fetching it fails', async () => {
+    const touched: string[] = [];
+    // Cache Storage as a browser has it, recording every use.
+    const cacheStorage = new Proxy(
+      {},
+      {
+        get: (_, name) => () => {
+          touched.push('caches.' + String(name));
+          return Promise.reject(new Error('offline'));
+        },
+      },
+    );
+    Object.assign(globalThis, { caches: cacheStorage });
+    try {
+      notifications.attachesPictureFile = false;
+      platform.install({
+        assets: {
+          ...nodeAssets,
+          read: async (asset) => {
+            touched.push('read ' + asset);
+            throw new Error(`asset ${asset}: HTTP 503`);
+          },
+        },
+        tempFiles: webTempFiles,
+      });
+      await NotificationService.showNotification('本文', 5, 'level5.png', 'A', '第1現場');
+      await NotificationService.showNotification('本文', 5, 'level5.png', 'A', '第1現場');
+    } finally {
+      delete (globalThis as { caches?: unknown }).caches;
+    }
+    expect(notifications.shown).toEqual([shownLevel5(), shownLevel5()]);
+    expect(notifications.shown[0]).not.toHaveProperty('pictureFile');
+    expect(touched).toEqual([]);
+    expect(logLines).toEqual([]);
+  });
 });
 
 test('permission is asked only while it is not granted', async () => {

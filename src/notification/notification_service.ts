@@ -7,6 +7,52 @@ import { notificationSlot } from './notification_slot';
 export const CHANNEL_ID = 'ruvelo_ch';
 export const CHANNEL_NAME = 'ルベロ';
 const IMAGES = 'assets/images/';
+/** How long a notification waits for its picture's copy before it goes without the picture. */
+export const PICTURE_COPY_WAIT_MS = 2000;
+
+/** The notifications raised while a watch runs (see `NotificationService.watchShows`). */
+export interface ShowWatch {
+  /** How many were shown so far. */
+  shown(): number;
+  /** Settles when the next one has been shown. */
+  nextShown(): Promise<void>;
+  /** Settles when none is under way any more. */
+  settled(): Promise<void>;
+  stop(): void;
+}
+
+class ShowWatchState {
+  count = 0;
+  private pending = 0;
+  private onShown: (() => void)[] = [];
+  private onIdle: (() => void)[] = [];
+
+  begin(): { shown(): void; end(): void } {
+    this.pending += 1;
+    let ended = false;
+    return {
+      shown: () => {
+        this.count += 1;
+        for (const wake of this.onShown.splice(0)) wake();
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        this.pending -= 1;
+        if (this.pending === 0) for (const wake of this.onIdle.splice(0)) wake();
+      },
+    };
+  }
+
+  nextShown(): Promise<void> {
+    return new Promise((resolve) => this.onShown.push(resolve));
+  }
+
+  settled(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.onIdle.push(resolve));
+  }
+}
 
 /** Raises the notifications of reports and emergencies and routes a tap to the notification screen. */
 export class NotificationService {
@@ -46,8 +92,9 @@ export class NotificationService {
   /**
    * Raises one notification. `id` is the kind (the level, or 999 for an emergency); the
    * notification's identifier is derived from it and the device ID (the payload), so that it
-   * replaces only the same device's notification of that kind. A failure to show is logged; a
-   * failure to copy the picture is not caught and ends the caller's handling.
+   * replaces only the same device's notification of that kind. A failure to show is logged. A
+   * picture that cannot be copied (where the form attaches a file) is logged and the
+   * notification goes without it: a missing picture never stops an alert.
    */
   static async showNotification(
     body: string,
@@ -58,12 +105,15 @@ export class NotificationService {
   ): Promise<void> {
     const resource = picture.endsWith('.png') ? picture.split('.png').join('') : picture;
     const details = NotificationService._details(resource, title, body);
-    const pictureFile = await NotificationService._pictureFile(IMAGES + picture);
     if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff) {
       platform.log(`❌ showNotification() plugin.show エラー: identifier ${id} is not a 32-bit integer`);
       return;
     }
+    const shows = [...NotificationService._watches].map((watch) => watch.begin());
     try {
+      const pictureFile = platform.notifications.attachesPictureFile
+        ? await NotificationService._attachment(IMAGES + picture)
+        : undefined;
       const slot = notificationSlot(payload, id);
       await platform.notifications.show({
         id: slot,
@@ -71,12 +121,35 @@ export class NotificationService {
         body,
         details,
         picture: IMAGES + picture,
-        pictureFile,
+        ...(pictureFile !== undefined ? { pictureFile } : {}),
         payload,
       });
+      for (const show of shows) show.shown();
     } catch (e) {
       platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
+    } finally {
+      for (const show of shows) show.end();
     }
+  }
+
+  private static _watches = new Set<ShowWatchState>();
+
+  /**
+   * Watches the notifications raised from now on in this context, until `stop()`: how many were
+   * shown, and a wait for those still under way. A push's lifetime (the web's push event) must
+   * last until its notifications have been shown.
+   */
+  static watchShows(): ShowWatch {
+    const state = new ShowWatchState();
+    NotificationService._watches.add(state);
+    return {
+      shown: () => state.count,
+      nextShown: () => state.nextShown(),
+      settled: () => state.settled(),
+      stop: () => {
+        NotificationService._watches.delete(state);
+      },
+    };
   }
 
   /**
@@ -99,6 +172,29 @@ export class NotificationService {
   static async requestPermissionFromGesture(): Promise<boolean> {
     await platform.notifications.requestPermission();
     return platform.notifications.isPermissionGranted();
+  }
+
+  /**
+   * The picture's copy to attach, or none: a copy that fails, or that has not ended after
+   * `PICTURE_COPY_WAIT_MS`, is logged and the notification goes without the picture (a slow
+   * copy goes on, for the next notification).
+   */
+  static async _attachment(assetPath: string): Promise<string | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the copy of ${assetPath} took longer than ${PICTURE_COPY_WAIT_MS} ms`)),
+        PICTURE_COPY_WAIT_MS,
+      );
+    });
+    try {
+      return await Promise.race([NotificationService._pictureFile(assetPath), late]);
+    } catch (e) {
+      platform.log('❌ 通知画像のコピー失敗: ' + errorText(e));
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The pictures copied in this context, by asset path: each is read and copied once. */

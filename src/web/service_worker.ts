@@ -7,7 +7,7 @@ import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 
 import { errorText } from '../lib/error_text';
-import { MqttService } from '../mqtt/mqtt_service';
+import { handlePushedMessage } from '../mqtt/pushed_message';
 import { NotificationService } from '../notification/notification_service';
 import { platform } from '../platform';
 import {
@@ -15,6 +15,7 @@ import {
   NOTIFICATION_CLICK_MESSAGE,
   notificationOptions,
   PUSH_OPENED_MESSAGE,
+  quietRepeat,
 } from '../platform/notifications/web_notification_options';
 import type { AppConfig } from '../platform/config/config.types';
 import type { LocalNotifications } from '../platform/notifications/notifications.types';
@@ -62,16 +63,46 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-/** The background push handler: a data message with "topic" and "payload" goes to the message handler. */
-export async function handleBackgroundPush(data: Record<string, string> | undefined): Promise<void> {
+/**
+ * The background push handler: a data message with "topic" and "payload" goes to the message
+ * handler. Firebase keeps the push event open until this settles, so it settles only once every
+ * notification of the push has been shown, a late one included (`handlePushedMessage`). A push
+ * that raised no notification of its own gets its quiet repeat (see `quietRepeat`); one that
+ * carried a notification part was shown by the push library already.
+ */
+export async function handleBackgroundPush(
+  data: Record<string, string> | undefined,
+  shownByLibrary = false,
+): Promise<void> {
   await NotificationService.initialize();
   const topic = data?.topic;
   const payload = data?.payload;
-  if (typeof topic !== 'string' || typeof payload !== 'string') return;
+  let shown = 0;
+  if (typeof topic === 'string' && typeof payload === 'string') {
+    const outcome = await handlePushedMessage(topic, payload);
+    shown = outcome.shown;
+    if (outcome.error !== null) console.log('❌ バックグラウンドメッセージ処理エラー: ' + errorText(outcome.error));
+  }
+  if (shown === 0 && !shownByLibrary) await repeatQuietly(typeof topic === 'string' ? deviceOfTopic(topic) : null);
+}
+
+/** The device that a report's or emergency's topic names. */
+function deviceOfTopic(topic: string): string | null {
+  return /^App\/(.+)\/(?:Notice|Emergency)$/s.exec(topic)?.[1] ?? null;
+}
+
+/**
+ * A push that ends without a notification (a duplicate, a level switched off) counts against
+ * the site: Chrome shows its "updated in the background" notice, other browsers allow only a
+ * few such pushes before they drop the subscription, and every later alert with it. The app's
+ * newest notification on display is shown again as it is, silently; none is closed.
+ */
+async function repeatQuietly(deviceId: string | null): Promise<void> {
   try {
-    await MqttService.handleExternalMessage(topic, payload);
+    const repeat = quietRepeat(await self.registration.getNotifications(), deviceId);
+    if (repeat) await self.registration.showNotification(repeat.title, repeat.options);
   } catch (e) {
-    console.log('❌ バックグラウンドメッセージ処理エラー: ' + errorText(e));
+    console.log('❌ 通知の再表示エラー: ' + errorText(e));
   }
 }
 
@@ -110,4 +141,4 @@ async function openApp(id: string, kind: 'local' | 'push'): Promise<void> {
 }
 
 const messaging = getMessaging(initializeApp(workerPushConfig(RUVELO_CONFIG)));
-onBackgroundMessage(messaging, (message) => handleBackgroundPush(message.data));
+onBackgroundMessage(messaging, (message) => handleBackgroundPush(message.data, message.notification !== undefined));

@@ -38,8 +38,12 @@ export function createTempFiles(dir: string): Facilities['tempFiles'] {
   };
 }
 
-/** A notification facility that keeps what is shown, replacing by identifier as a phone does. */
+/**
+ * A notification facility that keeps what is shown, replacing by identifier as a phone does.
+ * It attaches the picture's file as iOS does; `attachesPictureFile = false` makes it a browser.
+ */
 export function createRecordingNotifications(): LocalNotifications & {
+  attachesPictureFile: boolean;
   shown: ShownNotification[];
   current: Map<number, ShownNotification>;
   tap(payload: string | undefined): void;
@@ -49,6 +53,7 @@ export function createRecordingNotifications(): LocalNotifications & {
 } {
   let onTap: ((payload: string | undefined) => void) | null = null;
   const facility = {
+    attachesPictureFile: true,
     shown: [] as ShownNotification[],
     current: new Map<number, ShownNotification>(),
     granted: false,

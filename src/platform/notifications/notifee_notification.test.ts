@@ -47,6 +47,9 @@ test('Android gets every text escaped; iOS shows title and body as they are', ()
   ]);
   const ios = notifeeNotification(n, 'ios', 'ic_launcher');
   expect([ios.title, ios.body, ios.ios?.attachments]).toEqual(['A&B <倉庫>', LEVEL4, [{ url: '/tmp/level4.png' }]]);
+  // Without a copy of its picture (the copy failed) the alert still goes, with no attachment.
+  const { pictureFile: _, ...withoutCopy } = n;
+  expect(notifeeNotification(withoutCopy, 'ios', 'ic_launcher').ios?.attachments).toEqual([]);
   // The identifier and the tap payload are never escaped.
   for (const form of [android, ios]) expect([form.id, form.data]).toEqual(['123456', { payload: 'DEV<1>' }]);
 });

@@ -77,7 +77,8 @@ export function notifeeNotification(n: ShownNotification, os: 'android' | 'ios',
       },
     },
     ios: {
-      attachments: [{ url: n.pictureFile }],
+      // Without a copy of the picture the alert goes without it.
+      attachments: n.pictureFile !== undefined ? [{ url: n.pictureFile }] : [],
       sound: d.sound ? 'default' : undefined,
     },
   };

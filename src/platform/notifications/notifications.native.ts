@@ -34,6 +34,9 @@ async function ensureChannel(n: ShownNotification): Promise<string> {
 }
 
 export const notifications: LocalNotifications = {
+  // iOS attaches the picture's file; Android draws the packaged resource.
+  attachesPictureFile: Platform.OS === 'ios',
+
   async initialize(onTap, androidSmallIcon) {
     tapHandler = onTap;
     // "@mipmap/ic_launcher" names the resource; the library takes the bare name.

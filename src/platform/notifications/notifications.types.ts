@@ -28,12 +28,17 @@ export interface ShownNotification {
   details: NotificationDetails;
   /** The picture's asset path ("assets/images/level3.png"). */
   picture: string;
-  /** Where the picture was copied, for forms that attach a file. */
-  pictureFile: string;
+  /** Where the picture was copied, for a form that attaches a file; absent when there is no copy. */
+  pictureFile?: string;
   payload: string;
 }
 
 export interface LocalNotifications {
+  /**
+   * True where the form attaches the picture as a file (iOS): the service copies it to the
+   * temporary directory first. Browsers and Android load the picture by address or resource.
+   */
+  readonly attachesPictureFile?: boolean;
   /** Sets the facility up; onTap receives the tapped notification's payload. */
   initialize(onTap: (payload: string | undefined) => void, androidSmallIcon: string): Promise<void>;
   show(notification: ShownNotification): Promise<void>;

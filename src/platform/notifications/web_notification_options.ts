@@ -43,3 +43,48 @@ export function notificationOptions(
     requireInteraction: false,
   };
 }
+
+/** A notification on display, as the browser lists it (`registration.getNotifications()`). */
+export interface DisplayedNotification {
+  title: string;
+  body: string;
+  icon: string;
+  image?: string;
+  tag: string;
+  data: unknown;
+  timestamp?: number;
+  requireInteraction?: boolean;
+}
+
+/**
+ * For a push that raised no notification of its own: the newest of the app's notifications on
+ * display (the device's own first), to be shown again as it is, silently and without alerting,
+ * so that the push ends in a notification while the user sees and hears nothing new. Null when
+ * the app has none on display: nothing is then shown (and nothing is ever closed).
+ */
+export function quietRepeat(
+  displayed: readonly DisplayedNotification[],
+  deviceId: string | null,
+): { title: string; options: NotificationOptions & { image?: string; renotify: false; timestamp?: number } } | null {
+  const ours = displayed.filter((n) => clickedDevice(n.data)?.kind === 'local');
+  const own = ours.filter((n) => clickedDevice(n.data)?.id === deviceId);
+  const candidates = own.length > 0 ? own : ours;
+  let pick: DisplayedNotification | null = null;
+  for (const n of candidates) if (pick === null || (n.timestamp ?? 0) > (pick.timestamp ?? 0)) pick = n;
+  if (pick === null) return null;
+  return {
+    title: pick.title,
+    options: {
+      body: pick.body,
+      icon: pick.icon,
+      ...(pick.image ? { image: pick.image } : {}),
+      tag: pick.tag,
+      data: pick.data,
+      // Its own time, not the push's: it is the same notification.
+      ...(pick.timestamp !== undefined ? { timestamp: pick.timestamp } : {}),
+      silent: true,
+      renotify: false,
+      requireInteraction: pick.requireInteraction ?? false,
+    },
+  };
+}
