@@ -71,14 +71,14 @@ describe('a pushed message', () => {
   test('where the queue says when a late handling has finished, the push lasts until then', async () => {
     // The queue's side: the time-out's error carries the handling that goes on.
     let finish: () => void = () => undefined;
-    const finished = new Promise<void>((resolve) => {
+    const settled = new Promise<void>((resolve) => {
       finish = resolve;
     });
     jest.spyOn(MqttService, 'handleExternalMessage').mockImplementation(async () => {
       setTimeout(() => {
         void NotificationService.showNotification('本文', 5, 'level5.png', 'A', 'A').then(finish);
       }, 200);
-      throw Object.assign(new Error('the handling of "App/A/Notice" took longer than 100 ms'), { finished });
+      throw Object.assign(new Error('the handling of "App/A/Notice" took longer than 100 ms'), { settled });
     });
     const outcome = await handlePushedMessage('App/A/Notice', report('2025/07/08 10:15', 5));
     expect(outcome.shown).toBe(1);

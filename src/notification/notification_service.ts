@@ -14,8 +14,6 @@ export const PICTURE_COPY_WAIT_MS = 2000;
 export interface ShowWatch {
   /** How many were shown so far. */
   shown(): number;
-  /** Settles when the next one has been shown. */
-  nextShown(): Promise<void>;
   /** Settles when none is under way any more. */
   settled(): Promise<void>;
   stop(): void;
@@ -24,7 +22,6 @@ export interface ShowWatch {
 class ShowWatchState {
   count = 0;
   private pending = 0;
-  private onShown: (() => void)[] = [];
   private onIdle: (() => void)[] = [];
 
   begin(): { shown(): void; end(): void } {
@@ -33,7 +30,6 @@ class ShowWatchState {
     return {
       shown: () => {
         this.count += 1;
-        for (const wake of this.onShown.splice(0)) wake();
       },
       end: () => {
         if (ended) return;
@@ -42,10 +38,6 @@ class ShowWatchState {
         if (this.pending === 0) for (const wake of this.onIdle.splice(0)) wake();
       },
     };
-  }
-
-  nextShown(): Promise<void> {
-    return new Promise((resolve) => this.onShown.push(resolve));
   }
 
   settled(): Promise<void> {
@@ -144,7 +136,6 @@ export class NotificationService {
     NotificationService._watches.add(state);
     return {
       shown: () => state.count,
-      nextShown: () => state.nextShown(),
       settled: () => state.settled(),
       stop: () => {
         NotificationService._watches.delete(state);
