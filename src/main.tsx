@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { errorText } from './lib/error_text';
 import { BackgroundService } from './background_service';
 import { MqttService } from './mqtt/mqtt_service';
+import { handlePushedMessage } from './mqtt/pushed_message';
 import { navigatorKey, pushNotificationPage, routeObserver } from './app/navigation';
 import { NotificationService } from './notification/notification_service';
 import { appPages } from './Page/lazy_pages';
@@ -39,7 +40,9 @@ export async function _firebaseMessagingBackgroundHandler(data: PushData): Promi
   await NotificationService.initialize();
   const { topic, payload } = data;
   if (typeof topic !== 'string' || typeof payload !== 'string') return;
-  await MqttService.handleExternalMessage(topic, payload);
+  // The platform may end the background task once this settles: a late notification is waited for.
+  const { error } = await handlePushedMessage(topic, payload);
+  if (error !== null) throw error;
 }
 
 /** Registered before the root exists: the platform may run it without ever showing a screen. */
