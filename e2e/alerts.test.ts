@@ -1,33 +1,13 @@
 import type { Page } from '@playwright/test';
 
 import { notificationSlot } from '../src/notification/notification_slot';
-import { addTypedId, deviceTopics, eventually, expect, openApp, openIdList, test } from './fixtures';
+import { addTypedId, deviceTopics, eventually, expect, openApp, openIdList, storedValue, test } from './fixtures';
 import { fakeWebPushService, WEB_PUSH_TOKEN } from './web_push_fake';
 
 const LEVEL4_TEXT = '暑さ指数が31℃を超えました。危険です。\n体調確認を行ってください。';
 
 function report(dateTime: string, level: number, wbgt: string): string {
   return `DateTime:${dateTime}\nLevel:${level}\nWBGT:${wbgt}\nTemperature:33.1\nHumidity:61`;
-}
-
-/** A value as the app stored it (the IndexedDB that every tab and the service worker share). */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('ruvelo');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('settings', 'readonly').objectStore('settings').get(k);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
 }
 
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
@@ -190,11 +170,14 @@ test('a hidden notification screen shown again shows the report stored meanwhile
 test("a push notification shown by the push library opens its device's notification screen when clicked", async ({
   page,
   context,
+  broker,
   devices,
 }) => {
   await context.grantPermissions(['notifications']);
   await openIdList(page);
   await addTypedId(page, 'E2E-C1');
+  // Published once the app listens: the broker keeps nothing for a topic that no one holds yet.
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-C1')]);
   await devices.publish('App/E2E-C1/Notice', report('2025/07/08 12:00', 3, '29.5'));
   await eventually('the report to be stored', async () => (await storedValue(page, 'normal_wbgt_E2E-C1')) === '29.5');
   await page.getByRole('button', { name: 'Back' }).click();
