@@ -19,6 +19,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { MqttClient } from 'mqtt';
 import QRCode from 'qrcode';
 
 import type { ClientRecord, PublishRecord, SubscriptionEvent } from '../devkit/broker';
@@ -74,6 +75,15 @@ export interface DevicesHelper {
   /** A simulated device that answers read requests and applies settings; no periodic reports unless asked. */
   start(id: string, opts?: Omit<DeviceOptions, 'id' | 'url' | 'ca'>): Promise<SimulatedDevice>;
   /** Publishes once as a device would (MQTT over TLS with the development CA). */
+  publish(topic: string, payload: string): Promise<void>;
+  /**
+   * A device's connection kept open until the test ends: a publish on it goes out at once, with
+   * no connect before it, so that it can be timed against another delivery.
+   */
+  connect(): Promise<Publisher>;
+}
+
+export interface Publisher {
   publish(topic: string, payload: string): Promise<void>;
 }
 
@@ -156,6 +166,7 @@ export const test = base.extend<Fixtures>({
     const ca = readDevCa();
     if (!ca) throw new Error('no development CA in devkit/.certs (the global set-up makes it)');
     const started: SimulatedDevice[] = [];
+    const connected: MqttClient[] = [];
     await use({
       async start(id, opts = {}) {
         const device = await SimulatedDevice.start({ ...opts, id, url: BROKER_TLS_URL, ca });
@@ -174,8 +185,21 @@ export const test = base.extend<Fixtures>({
           await client.endAsync();
         }
       },
+      async connect() {
+        const client = await connectClient(`e2e-${Math.random().toString(36).slice(2, 10)}`, {
+          url: BROKER_TLS_URL,
+          ca,
+          reconnect: false,
+        });
+        connected.push(client);
+        return {
+          publish: async (topic, payload) => {
+            await client.publishAsync(topic, payload, { qos: 1 });
+          },
+        };
+      },
     });
-    await Promise.all(started.map((d) => d.close()));
+    await Promise.all([...started.map((d) => d.close()), ...connected.map((c) => c.endAsync())]);
   },
 
   registration: async ({}, use) => {
