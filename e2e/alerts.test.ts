@@ -1,33 +1,17 @@
 import type { Page } from '@playwright/test';
 
+import { formatDateTime } from '../devkit/devices';
 import { notificationSlot } from '../src/notification/notification_slot';
-import { addTypedId, deviceTopics, eventually, expect, openApp, openIdList, test } from './fixtures';
+import { addTypedId, deviceTopics, eventually, expect, openApp, openIdList, storedValue, test } from './fixtures';
 import { fakeWebPushService, WEB_PUSH_TOKEN } from './web_push_fake';
+import { appWorker, workerPush } from './worker_push';
 
 const LEVEL4_TEXT = '暑さ指数が31℃を超えました。危険です。\n体調確認を行ってください。';
+const LEVEL5_TEXT = '暑さ指数が36℃を超えました。\n直ちに作業を中止して休憩してください。';
+const EMERGENCY_TEXT = '緊急事態が発生しました。\n現場に急行して下さい。';
 
 function report(dateTime: string, level: number, wbgt: string): string {
   return `DateTime:${dateTime}\nLevel:${level}\nWBGT:${wbgt}\nTemperature:33.1\nHumidity:61`;
-}
-
-/** A value as the app stored it (the IndexedDB that every tab and the service worker share). */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('ruvelo');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('settings', 'readonly').objectStore('settings').get(k);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
 }
 
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
@@ -190,11 +174,14 @@ test('a hidden notification screen shown again shows the report stored meanwhile
 test("a push notification shown by the push library opens its device's notification screen when clicked", async ({
   page,
   context,
+  broker,
   devices,
 }) => {
   await context.grantPermissions(['notifications']);
   await openIdList(page);
   await addTypedId(page, 'E2E-C1');
+  // Published once the app listens: the broker keeps nothing for a topic that no one holds yet.
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-C1')]);
   await devices.publish('App/E2E-C1/Notice', report('2025/07/08 12:00', 3, '29.5'));
   await eventually('the report to be stored', async () => (await storedValue(page, 'normal_wbgt_E2E-C1')) === '29.5');
   await page.getByRole('button', { name: 'Back' }).click();
@@ -218,4 +205,145 @@ test("a push notification shown by the push library opens its device's notificat
   });
   await expect(page).toHaveURL(/\/notification/);
   await expect(page.getByText('WBGT : 29.5')).toBeVisible();
+});
+
+/** A call of showNotification as a context made it; a silent one replaces without alerting. */
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  silent: boolean;
+}
+
+type Watched = { e2eShown?: Shown[] };
+
+// The same report, over the broker to the tab and as a push to the worker, the push this many
+// ms after the publish (before it where negative).
+const TWICE_DELIVERED: { kind: 'report' | 'emergency'; pushAfterMs: number }[] = [
+  { kind: 'report', pushAfterMs: 0 },
+  { kind: 'report', pushAfterMs: 1 },
+  { kind: 'report', pushAfterMs: 3 },
+  { kind: 'report', pushAfterMs: -3 },
+  { kind: 'report', pushAfterMs: 10 },
+  { kind: 'emergency', pushAfterMs: 0 },
+  { kind: 'emergency', pushAfterMs: 5 },
+];
+
+test('a report that reaches a hidden tab over the broker and the service worker as a push alerts once', async ({
+  page,
+  context,
+  broker,
+  devices,
+}) => {
+  const ID = 'E2E-D1';
+  await context.grantPermissions(['notifications']);
+  await page.addInitScript(() => {
+    // A tab opened in the background: hidden from its first line, so that no visibilitychange
+    // takes it off the broker.
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    const shown: Shown[] = [];
+    (window as unknown as Watched).e2eShown = shown;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '', silent: options?.silent === true });
+      return show.call(this, title, options);
+    };
+  });
+  await openIdList(page);
+  await addTypedId(page, ID);
+  await broker.expectAppTopics(['App/VersionUp', ...deviceTopics(ID)]);
+  const worker = await appWorker(context);
+  await worker.evaluate(() => {
+    const scope = self as unknown as Watched & {
+      clients: { matchAll(options?: unknown): Promise<{ url: string; postMessage(message: unknown): void }[]> };
+    };
+    const shown: Shown[] = [];
+    scope.e2eShown = shown;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '', silent: options?.silent === true });
+      return show.call(this, title, options);
+    };
+    // Headless Chromium tells the worker that every page is visible, and the push library then
+    // hands a push to the pages instead of the worker's handler: the worker is told what a
+    // browser tells it of a tab in the background.
+    const matchAll = scope.clients.matchAll.bind(scope.clients);
+    scope.clients.matchAll = async (options) =>
+      (await matchAll(options)).map((client) => ({
+        url: client.url,
+        visibilityState: 'hidden',
+        postMessage: (message: unknown) => client.postMessage(message),
+      }));
+  });
+  const push = await workerPush(context, page, new URL(page.url()).origin);
+  const device = await devices.connect();
+
+  // The alerts of the messages handled so far, taken from both contexts; a silent one is no alert.
+  const takeShown = async () => {
+    const byTab = await page.evaluate(() => (window as unknown as Watched).e2eShown?.splice(0) ?? null);
+    const byWorker = await worker.evaluate(() => (self as unknown as Watched).e2eShown?.splice(0) ?? null);
+    if (byTab === null || byWorker === null)
+      throw new Error('a context was started again: its record of alerts is lost');
+    return [...byTab.map((s) => ({ by: 'tab', ...s })), ...byWorker.map((s) => ({ by: 'worker', ...s }))].filter(
+      (s) => !s.silent,
+    );
+  };
+  // Each context handles one message at a time: once a version notice sent to it after the
+  // report is stored, that context is done with the report.
+  let notices = 0;
+  const doneWith = async (who: 'tab' | 'worker') => {
+    notices += 1;
+    const notice = `Version: 0.0.${notices}`;
+    if (who === 'tab') await device.publish('App/VersionUp', notice);
+    else await push({ topic: 'App/VersionUp', payload: notice });
+    await expect
+      .poll(() => storedValue(page, 'latest_version'), { timeout: 15_000, message: `the ${who} to be done` })
+      .toBe(notice);
+  };
+  // The notifications of this tag shown since then, read back from the browser.
+  const readBack = (tag: string, since: number) =>
+    page.evaluate(
+      async ([t, from]) => {
+        const list = await (await navigator.serviceWorker.ready).getNotifications({ tag: t });
+        return list.filter((n) => (n as Notification & { timestamp: number }).timestamp >= from).map((n) => n.title);
+      },
+      [tag, since] as const,
+    );
+  const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+  const start = Date.now() - 60 * 60_000;
+  for (const [round, { kind, pushAfterMs }] of TWICE_DELIVERED.entries()) {
+    const dateTime = formatDateTime(new Date(start + round * 60_000));
+    const { topic, payload, body, tag } =
+      kind === 'report'
+        ? {
+            topic: `App/${ID}/Notice`,
+            payload: report(dateTime, 5, `36.${round}`),
+            body: LEVEL5_TEXT,
+            tag: String(notificationSlot(ID, 5)),
+          }
+        : {
+            topic: `App/${ID}/Emergency`,
+            payload: `DateTime:${dateTime}`,
+            body: EMERGENCY_TEXT,
+            tag: String(notificationSlot(ID, 999)),
+          };
+    const what = `the ${kind} of ${dateTime}, pushed ${pushAfterMs} ms after the publish`;
+    // Read back from here on: each round's replaces the last of its tag. None is closed in
+    // between, since a close still on its way closes the next one of the same tag.
+    const sent = Date.now();
+
+    await Promise.all([
+      after(-pushAfterMs).then(() => device.publish(topic, payload)),
+      after(pushAfterMs).then(() => push({ topic, payload })),
+    ]);
+    await expect.poll(() => readBack(tag, sent), { timeout: 15_000, message: `${what} shown` }).toEqual([ID]);
+    await doneWith('tab');
+    await doneWith('worker');
+    // Counted as shown, since a second one with the same tag would replace the first unseen.
+    const shown = await takeShown();
+    expect(shown, `one alert for ${what}`).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title: ID, body, tag });
+  }
 });

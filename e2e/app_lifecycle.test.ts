@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { notificationSlot } from '../src/notification/notification_slot';
-import { addTypedId, deviceTopics, eventually, expect, openApp, openIdList, test } from './fixtures';
+import { addTypedId, deviceTopics, eventually, expect, openApp, openIdList, storedValue, test } from './fixtures';
+import { appWorker, workerPush } from './worker_push';
 
 const LEVEL4_TEXT = '暑さ指数が31℃を超えました。危険です。\n体調確認を行ってください。';
 
@@ -29,12 +30,6 @@ async function shownNotifications(page: Page): Promise<{ title: string; body: st
   });
 }
 
-/** The app's service worker, once it has started. */
-async function appWorker(context: BrowserContext) {
-  const [existing] = context.serviceWorkers();
-  return existing ?? (await context.waitForEvent('serviceworker', { timeout: 15_000 }));
-}
-
 /**
  * Leaves only a blank page (no page of the app is open) and returns a way to deliver a data
  * message to the app's worker, in the form in which the push service delivers one.
@@ -44,26 +39,8 @@ async function pushWithNoPageOpen(page: Page, context: BrowserContext) {
   const blank = await context.newPage();
   await page.close();
   await blank.goto('about:blank');
-  const cdp = await context.newCDPSession(blank);
-  const registrationId = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no service worker registration reported')), 10_000);
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const mine = registrations.find(
-        (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(origin) && !r.isDeleted,
-      );
-      if (mine) {
-        clearTimeout(timer);
-        resolve(mine.registrationId);
-      }
-    });
-    void cdp.send('ServiceWorker.enable');
-  });
-  let sent = 0;
-  return async (topic: string, payload: string) => {
-    sent += 1;
-    const message = { data: { topic, payload }, from: '0', fcmMessageId: `e2e-${sent}`, priority: 'high' };
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
-  };
+  const push = await workerPush(context, blank, origin);
+  return (topic: string, payload: string) => push({ topic, payload });
 }
 
 /** Sets the page's visibility as the browser would when the tab is hidden or shown again. */
@@ -137,16 +114,17 @@ test('a push delivered to the worker while no page is open is stored and shown w
   await context.grantPermissions(['notifications']);
   await openIdList(page);
   await addTypedId(page, 'E2E-P1');
-  await appWorker(context);
+  const worker = await appWorker(context);
   const push = await pushWithNoPageOpen(page, context);
   await push('App/E2E-P1/Notice', report('2025/07/09 08:30', 4, '33.3'));
+  // Stored by the worker before a page of the app opens: the push library hands a push to a
+  // visible page of the app instead of the worker's handler, and a page that reads the store
+  // before the worker's write shows nothing.
+  await expect.poll(() => storedValue(worker, 'normal_wbgt_E2E-P1'), { timeout: 15_000 }).toBe('33.3');
 
-  // The worker stores the report on its own; the app shows it once it has been written.
   const app = await context.newPage();
-  await expect(async () => {
-    await openApp(app, '/notification?initialId=E2E-P1');
-    await expect(app.getByText('33.3')).toBeVisible({ timeout: 2000 });
-  }).toPass({ timeout: 20_000 });
+  await openApp(app, '/notification?initialId=E2E-P1');
+  await expect(app.getByText('33.3')).toBeVisible();
   await expect(app.getByText('2025年7月9日', { exact: false })).toBeVisible();
 });
 

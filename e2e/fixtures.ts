@@ -7,17 +7,19 @@
  *   devices   simulated field devices (start one, publish as one); closed after the test
  *   registration / setupService   the push registration server's and device setup service's records
  *
- * Page helpers: openApp (waits for the title), openIdList, addTypedId; deviceTopics(id).
+ * Page helpers: openApp (waits for the title), openIdList, addTypedId; deviceTopics(id);
+ * storedValue (what the app stored, read from a page or the service worker).
  * Tests that need the camera, at the top of their own file (it forces a browser of its own):
  * `test.use(fakeCameraOptions(qrVideoFile('TEXT')))`.
  * The tests run one at a time (workers: 1), so the app client of the running test is the newest.
  */
 /* eslint-disable react-hooks/rules-of-hooks, no-empty-pattern -- Playwright fixtures: `use` is no React hook, `{}` takes no fixtures */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Worker } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { MqttClient } from 'mqtt';
 import QRCode from 'qrcode';
 
 import type { ClientRecord, PublishRecord, SubscriptionEvent } from '../devkit/broker';
@@ -73,6 +75,15 @@ export interface DevicesHelper {
   /** A simulated device that answers read requests and applies settings; no periodic reports unless asked. */
   start(id: string, opts?: Omit<DeviceOptions, 'id' | 'url' | 'ca'>): Promise<SimulatedDevice>;
   /** Publishes once as a device would (MQTT over TLS with the development CA). */
+  publish(topic: string, payload: string): Promise<void>;
+  /**
+   * A device's connection kept open until the test ends: a publish on it goes out at once, with
+   * no connect before it, so that it can be timed against another delivery.
+   */
+  connect(): Promise<Publisher>;
+}
+
+export interface Publisher {
   publish(topic: string, payload: string): Promise<void>;
 }
 
@@ -155,6 +166,7 @@ export const test = base.extend<Fixtures>({
     const ca = readDevCa();
     if (!ca) throw new Error('no development CA in devkit/.certs (the global set-up makes it)');
     const started: SimulatedDevice[] = [];
+    const connected: MqttClient[] = [];
     await use({
       async start(id, opts = {}) {
         const device = await SimulatedDevice.start({ ...opts, id, url: BROKER_TLS_URL, ca });
@@ -173,8 +185,21 @@ export const test = base.extend<Fixtures>({
           await client.endAsync();
         }
       },
+      async connect() {
+        const client = await connectClient(`e2e-${Math.random().toString(36).slice(2, 10)}`, {
+          url: BROKER_TLS_URL,
+          ca,
+          reconnect: false,
+        });
+        connected.push(client);
+        return {
+          publish: async (topic, payload) => {
+            await client.publishAsync(topic, payload, { qos: 1 });
+          },
+        };
+      },
     });
-    await Promise.all(started.map((d) => d.close()));
+    await Promise.all([...started.map((d) => d.close()), ...connected.map((c) => c.endAsync())]);
   },
 
   registration: async ({}, use) => {
@@ -221,7 +246,34 @@ export async function addTypedId(page: Page, id: string): Promise<void> {
   await expect(page.getByText(id, { exact: true })).toBeVisible();
 }
 
-/** Polls a condition in Node (bounded), for records that the page cannot see. */
+/**
+ * A value as the app stored it, from the IndexedDB that every tab and the service worker share;
+ * undefined when the app has not made its database yet (this read never makes one: an empty
+ * database of the app's version would stop the app from laying out its own).
+ */
+export function storedValue(target: Page | Worker, key: string): Promise<unknown> {
+  const read = (k: string) =>
+    new Promise((resolve, reject) => {
+      const open = indexedDB.open('ruvelo');
+      open.onupgradeneeded = () => open.transaction?.abort();
+      open.onerror = () => (open.error?.name === 'AbortError' ? resolve(undefined) : reject(open.error));
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction('settings', 'readonly').objectStore('settings').get(k);
+        get.onsuccess = () => {
+          db.close();
+          resolve(get.result);
+        };
+        get.onerror = () => {
+          db.close();
+          reject(get.error);
+        };
+      };
+    });
+  // Two calls: the evaluate of a page and of a worker do not type as one.
+  return 'goto' in target ? target.evaluate(read, key) : target.evaluate(read, key);
+}
+
 /** The text of the "器機ID" selector's field: the label of the entry shown. */
 export function selectorField(page: Page) {
   return page.getByTestId('id-selector-text');
@@ -236,6 +288,7 @@ export async function chooseDevice(page: Page, id: string): Promise<void> {
   await expect(dialog).toBeHidden();
 }
 
+/** Polls a condition in Node (bounded), for records that the page cannot see. */
 export function eventually<T>(what: string, check: () => Promise<T | undefined | null | false>, timeoutMs = 10_000) {
   return waitFor(check, timeoutMs, what, 100);
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, storedValue, test } from './fixtures';
 
 const NO_DEVICE = ['ID一覧', '接続設定', '情報'];
 const FULL = ['通知', 'グラフ', 'ID一覧', '機器設定', '接続設定', '情報'];
@@ -42,12 +42,14 @@ test('a newer version announced over the broker shows the banner at the next sta
   await openApp(page);
   await broker.expectAppTopics(['App/VersionUp']);
   await devices.publish('App/VersionUp', 'Version: 99.0.0');
-
+  // Stored before the reload: a reload closes the page, and the broker does not send the notice
+  // to the next session again.
+  await expect.poll(() => storedValue(page, 'latest_version')).toBe('Version: 99.0.0');
   const message = page.getByText('新しいバージョンアップがあります。');
-  await expect(async () => {
-    await page.reload();
-    await expect(message).toBeVisible({ timeout: 2000 });
-  }).toPass({ timeout: 20_000 });
+  await expect(message).toHaveCount(0);
+
+  await page.reload();
+  await expect(message).toBeVisible();
 
   const banner = page.getByTestId('menu-banner');
   const bannerBox = await banner.boundingBox();
