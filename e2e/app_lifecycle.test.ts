@@ -135,6 +135,7 @@ test('a push that raises no notification of its own repeats the shown one as it 
   await context.grantPermissions(['notifications']);
   await openIdList(page);
   await addTypedId(page, 'E2E-Q1');
+  await addTypedId(page, 'E2E-Q2');
   const worker = await appWorker(context);
   // Every notification the worker shows, as it asks for it.
   await worker.evaluate(() => {
@@ -150,33 +151,45 @@ test('a push that raises no notification of its own repeats the shown one as it 
   const onDisplay = () =>
     worker.evaluate(async () => {
       const scope = self as unknown as { registration: ServiceWorkerRegistration };
-      return (await scope.registration.getNotifications()).map((n) => ({
-        title: n.title,
-        body: n.body,
-        tag: n.tag,
-        timestamp: (n as Notification & { timestamp?: number }).timestamp,
-      }));
+      return (await scope.registration.getNotifications())
+        .map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          timestamp: (n as Notification & { timestamp?: number }).timestamp,
+        }))
+        .sort((x, y) => (x.tag < y.tag ? -1 : x.tag > y.tag ? 1 : 0));
     });
   const push = await pushWithNoPageOpen(page, context);
 
+  // Another device's alert first, then this device's.
+  await push('App/E2E-Q2/Notice', report('2025/07/09 08:55', 4, '31.5'));
+  const other = String(notificationSlot('E2E-Q2', 4));
+  await expect.poll(onDisplay, { timeout: 15_000 }).toEqual([expect.objectContaining({ tag: other })]);
+  const [earlier] = await onDisplay();
   await push('App/E2E-Q1/Notice', report('2025/07/09 09:00', 4, '32.0'));
   const tag = String(notificationSlot('E2E-Q1', 4));
-  await expect.poll(onDisplay, { timeout: 15_000 }).toEqual([expect.objectContaining({ tag, body: LEVEL4_TEXT })]);
-  const [first] = await onDisplay();
-  expect(await asked()).toEqual([expect.objectContaining({ tag, renotify: true, silent: false })]);
+  await expect.poll(async () => (await onDisplay()).length, { timeout: 15_000 }).toBe(2);
+  const shown = await onDisplay();
+  expect(shown).toContainEqual(expect.objectContaining({ tag, body: LEVEL4_TEXT }));
+  expect(await asked()).toEqual([
+    expect.objectContaining({ tag: other, renotify: true, silent: false }),
+    expect.objectContaining({ tag, renotify: true, silent: false }),
+  ]);
 
   // The same report again, then a level whose notification is off: neither has one of its own.
+  // The other device's is repeated: this device's own may be shown anew by an open tab meanwhile.
   await push('App/E2E-Q1/Notice', report('2025/07/09 09:00', 4, '32.0'));
   await push('App/E2E-Q1/Notice', report('2025/07/09 09:10', 2, '26.0'));
-  await expect.poll(async () => (await asked()).length, { timeout: 15_000 }).toBe(3);
+  await expect.poll(async () => (await asked()).length, { timeout: 15_000 }).toBe(4);
   const repeat = {
-    title: first.title,
-    body: LEVEL4_TEXT,
-    tag,
-    timestamp: first.timestamp,
+    title: earlier.title,
+    body: earlier.body,
+    tag: other,
+    timestamp: earlier.timestamp,
     silent: true,
     renotify: false,
   };
-  expect((await asked()).slice(1)).toEqual([expect.objectContaining(repeat), expect.objectContaining(repeat)]);
-  expect(await onDisplay()).toEqual([first]);
+  expect((await asked()).slice(2)).toEqual([expect.objectContaining(repeat), expect.objectContaining(repeat)]);
+  expect(await onDisplay()).toEqual(shown);
 });

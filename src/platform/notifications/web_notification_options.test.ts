@@ -43,8 +43,14 @@ describe('the quiet repeat of a push that raised no notification of its own', ()
   const b3 = displayed('B', '3', 300);
 
   test.each<[string, DisplayedNotification[], string | null, DisplayedNotification | null]>([
-    ["the device's own newest", [a4, b3, a5], 'A', a5],
-    ["another device's newest, where the device has none", [a4, b3, a5], 'C', b3],
+    [
+      "another device's newest, never the device's own, which another context may be showing anew",
+      [a4, b3, a5],
+      'A',
+      b3,
+    ],
+    ['the newest of all for a push of a device with none on display', [a4, b3, a5], 'C', b3],
+    ["nothing where only the device's own are on display", [a4, a5], 'A', null],
     ['the newest of all for a push of no device', [a4, b3], null, b3],
     ['never one that the push library showed, which the app cannot show as it was', [fromLibrary], 'A', null],
     ['nothing where none is on display', [], 'A', null],

@@ -58,17 +58,18 @@ export interface DisplayedNotification {
 
 /**
  * For a push that raised no notification of its own: the newest of the app's notifications on
- * display (the device's own first), to be shown again as it is, silently and without alerting,
- * so that the push ends in a notification while the user sees and hears nothing new. Null when
- * the app has none on display: nothing is then shown (and nothing is ever closed).
+ * display, to be shown again as it is, silently and without alerting, so that the push ends in a
+ * notification while the user sees and hears nothing new. Never one of the pushed device's own:
+ * another context (an open tab that had the report over the broker) may be showing that one anew
+ * at this moment, and the repeat would put the older one back over it. Null when there is no
+ * other: nothing is then shown (and nothing is ever closed).
  */
 export function quietRepeat(
   displayed: readonly DisplayedNotification[],
   deviceId: string | null,
 ): { title: string; options: NotificationOptions & { image?: string; renotify: false; timestamp?: number } } | null {
   const ours = displayed.filter((n) => clickedDevice(n.data)?.kind === 'local');
-  const own = ours.filter((n) => clickedDevice(n.data)?.id === deviceId);
-  const candidates = own.length > 0 ? own : ours;
+  const candidates = ours.filter((n) => clickedDevice(n.data)?.id !== deviceId);
   let pick: DisplayedNotification | null = null;
   for (const n of candidates) if (pick === null || (n.timestamp ?? 0) > (pick.timestamp ?? 0)) pick = n;
   if (pick === null) return null;
