@@ -101,7 +101,8 @@ export class NotificationService {
       platform.log(`❌ showNotification() plugin.show エラー: identifier ${id} is not a 32-bit integer`);
       return;
     }
-    const shows = [...NotificationService._watches].map((watch) => watch.begin());
+    const watches = NotificationService._watches;
+    const shows = watches.size === 0 ? [] : [...watches].map((watch) => watch.begin());
     try {
       const pictureFile = platform.notifications.attachesPictureFile
         ? await NotificationService._attachment(IMAGES + picture)
