@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { assertReleaseSettings, DEV_DEFAULTS } from './scripts/release_settings';
+import { assertReleaseSettings, DEV_DEFAULTS, isReleaseProfile } from './scripts/release_settings';
 import type { AppConfig, WebPushConfig } from './src/platform/config/config.types';
 
 // Build-time settings. The defaults point at the development services on this machine
@@ -78,7 +78,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: env.RUVELO_IOS_BUNDLE_ID ?? 'app.ruvelo.mobile',
       googleServicesFile: env.RUVELO_GOOGLE_SERVICE_INFO_PLIST,
+      // Without the push entitlement iOS gives no push token; a release is signed for the production service.
+      entitlements: { 'aps-environment': isReleaseProfile(env) ? 'production' : 'development' },
       infoPlist: {
+        // The background push handler runs only with this mode: in the background the app has no broker connection.
+        UIBackgroundModes: ['remote-notification'],
         NSCameraUsageDescription: '機器のQRコードを読み取るためにカメラを使用します。',
         NSLocalNetworkUsageDescription: '新しい機器のWi-Fi設定のため、機器のアクセスポイント上の機器と通信します。',
         NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
@@ -87,6 +91,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: env.RUVELO_ANDROID_PACKAGE ?? 'app.ruvelo.mobile',
       googleServicesFile: env.RUVELO_GOOGLE_SERVICES_JSON,
+      // The settings store (the device list and each device's alert settings) stays out of cloud backups.
+      allowBackup: false,
       // Only what the app uses; the rest that plugins and libraries would add is removed.
     permissions: [
       'android.permission.CAMERA',

@@ -1,47 +1,115 @@
 // The native projects as `expo prebuild` makes them from app.config.ts and plugins/, in a
 // temporary copy of the project (offline): what the Android manifest, its network security
-// files and the iOS Info.plist carry.
+// files and resources, and the iOS Info.plist and entitlements carry. A development build, and
+// the iOS project of a release build (with placeholder Firebase files).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+
+import { CertFactory } from '../test/cert_support';
 
 const ROOT = path.resolve(__dirname, '..');
 // What prebuild reads; everything else of the project stays out of the copy.
 const INPUTS = ['app.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'plugins', 'assets'];
 
 let dir: string;
+let releaseDir: string;
+let certs: CertFactory;
+
+function prebuild(platform: 'all' | 'ios', settings: Record<string, string>): string {
+  const made = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-prebuild-'));
+  for (const input of INPUTS) fs.cpSync(path.join(ROOT, input), path.join(made, input), { recursive: true });
+  fs.mkdirSync(path.join(made, 'scripts'));
+  fs.copyFileSync(path.join(ROOT, 'scripts/release_settings.js'), path.join(made, 'scripts/release_settings.js'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(made, 'node_modules'));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('RUVELO_') || key === 'EAS_BUILD_PROFILE') delete env[key];
+  execFileSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'prebuild', '--no-install', '--platform', platform],
+    {
+      cwd: made,
+      env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...settings },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 120_000,
+    },
+  );
+  return made;
+}
 
 beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-prebuild-'));
-  for (const input of INPUTS) fs.cpSync(path.join(ROOT, input), path.join(dir, input), { recursive: true });
-  fs.mkdirSync(path.join(dir, 'scripts'));
-  fs.copyFileSync(path.join(ROOT, 'scripts/release_settings.js'), path.join(dir, 'scripts/release_settings.js'));
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of Object.keys(env)) if (key.startsWith('RUVELO_')) delete env[key];
-  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'prebuild', '--no-install', '--platform', 'all'], {
-    cwd: dir,
-    env: {
-      ...env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      RUVELO_DEVICE_SETUP_ADDRESS: '192.168.4.1:1880',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    timeout: 120_000,
+  dir = prebuild('all', { RUVELO_DEVICE_SETUP_ADDRESS: '192.168.4.1:1880' });
+  certs = new CertFactory();
+  const googleServicesJson = path.join(certs.dir, 'google-services.json');
+  fs.writeFileSync(googleServicesJson, JSON.stringify({ project_info: { project_id: 'placeholder' }, client: [] }));
+  const googleServiceInfoPlist = path.join(certs.dir, 'GoogleService-Info.plist');
+  fs.writeFileSync(
+    googleServiceInfoPlist,
+    plist.build({ GOOGLE_APP_ID: '1:0:ios:0', BUNDLE_ID: 'app.ruvelo.mobile', PROJECT_ID: 'placeholder' }),
+  );
+  releaseDir = prebuild('ios', {
+    RUVELO_PROFILE: 'release',
+    RUVELO_BROKER_HOST: 'broker.ruvelo.example',
+    RUVELO_BROKER_USERNAME: 'field_user1',
+    RUVELO_BROKER_PASSWORD: 'not-the-dev-1',
+    RUVELO_REGISTRATION_URL: 'https://push.ruvelo.example/',
+    RUVELO_GRAPH_URL: 'https://graph.ruvelo.example/',
+    RUVELO_DEVICE_SETUP_ADDRESS: '192.168.4.1',
+    RUVELO_CA_CERT_FILE: certs.make({ cn: 'Broker Root', ca: true }).certFile,
+    RUVELO_GOOGLE_SERVICES_JSON: googleServicesJson,
+    RUVELO_GOOGLE_SERVICE_INFO_PLIST: googleServiceInfoPlist,
   });
-}, 150_000);
+}, 300_000);
 
 afterAll(() => {
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  for (const made of [dir, releaseDir]) if (made) fs.rmSync(made, { recursive: true, force: true });
+  certs?.close();
 });
 
-const read = (rel: string) => fs.readFileSync(path.join(dir, rel), 'utf8');
+const read = (rel: string, root = dir) => fs.readFileSync(path.join(root, rel), 'utf8');
+
+/** Width, height and RGBA bytes of an 8-bit RGBA PNG without interlacing (as the picture renderer writes). */
+function decodePng(png: Buffer): { width: number; height: number; rgba: Buffer } {
+  let width = 0;
+  let height = 0;
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw new Error('not an 8-bit RGBA PNG');
+    } else if (type === 'IDAT') data.push(body);
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(data));
+  const stride = width * 4;
+  const rgba = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const left = x >= 4 ? rgba[y * stride + x - 4] : 0;
+      const up = y > 0 ? rgba[(y - 1) * stride + x] : 0;
+      const upLeft = x >= 4 && y > 0 ? rgba[(y - 1) * stride + x - 4] : 0;
+      const paeth = () => {
+        const p = left + up - upLeft;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        return pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      };
+      const predictor = [0, left, up, (left + up) >> 1, filter === 4 ? paeth() : 0][filter];
+      if (predictor === undefined) throw new Error(`PNG filter ${filter}`);
+      rgba[y * stride + x] = (raw[y * (stride + 1) + 1 + x] + predictor) & 0xff;
+    }
+  }
+  return { width, height, rgba };
+}
 
 describe('Android', () => {
   test('asks for camera, internet, notifications and vibration only, and removes what libraries would add', async () => {
@@ -96,16 +164,59 @@ describe('Android', () => {
       expect(fs.existsSync(path.join(dir, `android/app/src/main/res/drawable/${name}.png`))).toBe(true);
     }
   });
+
+  test("carries the notifications' small icon: white on transparent, 24 dp at the highest density", () => {
+    const icon = decodePng(
+      fs.readFileSync(path.join(dir, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png')),
+    );
+    expect([icon.width, icon.height]).toEqual([96, 96]);
+    let coloured = 0;
+    let opaque = 0;
+    let clear = 0;
+    for (let i = 0; i < icon.rgba.length; i += 4) {
+      const [r, g, b, a] = icon.rgba.subarray(i, i + 4);
+      if (a === 0) clear += 1;
+      else if (a === 255) opaque += 1;
+      // The status bar draws the alpha alone: any colour would be lost, a colour picture a blob.
+      if (a > 0 && Math.min(r, g, b) < 250) coloured += 1;
+    }
+    expect({ coloured, someOpaque: opaque > 1000, someClear: clear > 1000 }).toEqual({
+      coloured: 0,
+      someOpaque: true,
+      someClear: true,
+    });
+  });
+
+  test('keeps the settings store out of backups and applies the light style of the system bars', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+    );
+    expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:allowBackup']).toBe('false');
+    // Written by expo-system-ui's own plugin; without the package prebuild only warns.
+    expect(read('android/app/src/main/res/values/strings.xml')).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
+    );
+  });
 });
 
 describe('iOS', () => {
-  const infoPlist = () => {
+  const projectFile = (name: (project: string) => string, root = dir) => {
     const project = fs
-      .readdirSync(path.join(dir, 'ios'))
-      .find((f) => fs.existsSync(path.join(dir, 'ios', f, 'Info.plist')));
+      .readdirSync(path.join(root, 'ios'))
+      .find((f) => fs.existsSync(path.join(root, 'ios', f, 'Info.plist')));
     if (!project) throw new Error('no Info.plist in the iOS project');
-    return plist.parse(read(`ios/${project}/Info.plist`)) as Record<string, unknown>;
+    return plist.parse(read(`ios/${project}/${name(project)}`, root)) as Record<string, unknown>;
   };
+  const infoPlist = (root = dir) => projectFile(() => 'Info.plist', root);
+  const entitlements = (root = dir) => projectFile((project) => `${project}.entitlements`, root);
+
+  test('push: the entitlement for the service of each build, and the background mode of the push handler', () => {
+    expect([dir, releaseDir].map((root) => entitlements(root)['aps-environment'])).toEqual([
+      'development',
+      'production',
+    ]);
+    for (const root of [dir, releaseDir]) expect(infoPlist(root).UIBackgroundModes).toEqual(['remote-notification']);
+  });
 
   test('every permission text is Japanese, and there is no microphone text', () => {
     const info = infoPlist();

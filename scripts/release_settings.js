@@ -78,6 +78,20 @@ function secureUrlProblem(name, value, protocol = 'https:') {
   return null;
 }
 
+// Without them the native build has no Firebase app: no push token, so no alert reaches a phone
+// whose app is not on screen.
+const FIREBASE_FILES = ['RUVELO_GOOGLE_SERVICES_JSON', 'RUVELO_GOOGLE_SERVICE_INFO_PLIST'];
+
+function firebaseFileProblem(name, file) {
+  if (!file) return `${name} is not set (the build would have no push)`;
+  try {
+    if (!fs.statSync(file).isFile()) return `${name} is not a file: ${file}`;
+  } catch (error) {
+    return `${name} cannot be read: ${error.message}`;
+  }
+  return null;
+}
+
 /** Every reason why these settings cannot make a release build; empty when they can. */
 function releaseProblems(env, devCaFile = DEV_CA_FILE) {
   const problems = [];
@@ -103,6 +117,7 @@ function releaseProblems(env, devCaFile = DEV_CA_FILE) {
   problems.push(secureUrlProblem('RUVELO_GRAPH_URL', env.RUVELO_GRAPH_URL));
   required('RUVELO_DEVICE_SETUP_ADDRESS', DEV_DEFAULTS.deviceSetupAddress);
   problems.push(releaseCaProblem(env.RUVELO_CA_CERT_FILE, devCaFile));
+  for (const name of FIREBASE_FILES) problems.push(firebaseFileProblem(name, env[name]));
   return problems.filter((p) => p !== null);
 }
 

@@ -12,6 +12,9 @@ import type { AppConfig } from '../src/platform/config/config.types';
 let certs: CertFactory;
 let releaseCa: string;
 let otherDevCa: string;
+// Placeholder Firebase files: the release check asks only that each is there.
+let googleServicesJson: string;
+let googleServiceInfoPlist: string;
 
 beforeAll(() => {
   certs = new CertFactory();
@@ -30,6 +33,10 @@ beforeAll(() => {
   );
   if (made.status !== 0) throw new Error(made.stderr.toString());
   otherDevCa = path.join(certs.dir, 'other_dev.crt');
+  googleServicesJson = path.join(certs.dir, 'google-services.json');
+  fs.writeFileSync(googleServicesJson, '{}');
+  googleServiceInfoPlist = path.join(certs.dir, 'GoogleService-Info.plist');
+  fs.writeFileSync(googleServiceInfoPlist, '<plist version="1.0"><dict/></plist>');
 });
 
 afterAll(() => certs.close());
@@ -43,6 +50,8 @@ const complete = () => ({
   RUVELO_GRAPH_URL: 'https://graph.ruvelo.example/',
   RUVELO_DEVICE_SETUP_ADDRESS: '192.168.4.1',
   RUVELO_CA_CERT_FILE: releaseCa,
+  RUVELO_GOOGLE_SERVICES_JSON: googleServicesJson,
+  RUVELO_GOOGLE_SERVICE_INFO_PLIST: googleServiceInfoPlist,
 });
 
 const saved = { ...process.env };
@@ -109,6 +118,26 @@ describe('release profile', () => {
     ['a CA file without a certificate', { RUVELO_CA_CERT_FILE: __filename }, 'holds no PEM certificate'],
     ['the development CA', { RUVELO_CA_CERT_FILE: ensureDevCerts().paths.caCert }, 'is the development CA'],
     ['a development CA of another machine', { RUVELO_CA_CERT_FILE: '<other dev>' }, 'is the development CA'],
+    [
+      'no Android Firebase file',
+      { RUVELO_GOOGLE_SERVICES_JSON: undefined },
+      'RUVELO_GOOGLE_SERVICES_JSON is not set (the build would have no push)',
+    ],
+    [
+      'no iOS Firebase file',
+      { RUVELO_GOOGLE_SERVICE_INFO_PLIST: undefined },
+      'RUVELO_GOOGLE_SERVICE_INFO_PLIST is not set (the build would have no push)',
+    ],
+    [
+      'a missing Firebase file',
+      { RUVELO_GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' },
+      'RUVELO_GOOGLE_SERVICES_JSON cannot be read',
+    ],
+    [
+      'a folder for a Firebase file',
+      { RUVELO_GOOGLE_SERVICE_INFO_PLIST: __dirname },
+      'RUVELO_GOOGLE_SERVICE_INFO_PLIST is not a file',
+    ],
   ])('%s fails, naming the setting', (_, change, message) => {
     const env: Record<string, string | undefined> = { ...complete(), ...change };
     if (env.RUVELO_CA_CERT_FILE === '<other dev>') env.RUVELO_CA_CERT_FILE = otherDevCa;
@@ -117,7 +146,7 @@ describe('release profile', () => {
 
   test('every fault is named at once', () => {
     expect(() => configWith({ RUVELO_PROFILE: 'release' })).toThrow(
-      /RUVELO_BROKER_HOST is not set[\s\S]*RUVELO_GRAPH_URL is not set[\s\S]*RUVELO_CA_CERT_FILE is not set/,
+      /RUVELO_BROKER_HOST is not set[\s\S]*RUVELO_GRAPH_URL is not set[\s\S]*RUVELO_CA_CERT_FILE is not set[\s\S]*RUVELO_GOOGLE_SERVICES_JSON is not set[\s\S]*RUVELO_GOOGLE_SERVICE_INFO_PLIST is not set/,
     );
   });
 

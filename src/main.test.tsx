@@ -60,6 +60,7 @@ describe('start-up', () => {
       mqttTransport: lazyTransport(order),
       notifications: {
         initialize: async () => void order.push('notifications'),
+        registerBackgroundEvents: () => undefined,
         show: async () => undefined,
         isPermissionGranted: async () => true,
         requestPermission: async () => undefined,

@@ -45,9 +45,26 @@ export async function _firebaseMessagingBackgroundHandler(data: PushData): Promi
   if (error !== null) throw error;
 }
 
-/** Registered before the root exists: the platform may run it without ever showing a screen. */
-export function registerBackgroundHandler(): void {
-  platform.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+/**
+ * The handlers of push messages and of presses on notifications while the app is not in the
+ * foreground, registered before the root exists: the platform may run them without ever showing a
+ * screen. One that cannot be registered (a build without the Firebase files has no Firebase app)
+ * is logged, and the app starts without it.
+ */
+export function registerBackgroundHandlers(): void {
+  guarded('push background', () => platform.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler));
+  guarded('notification background', () =>
+    platform.notifications.registerBackgroundEvents(NotificationService._onBackgroundPress),
+  );
+}
+
+// A registration that throws is logged and the rest goes on: the root must always register.
+function guarded(name: string, register: () => void): void {
+  try {
+    register();
+  } catch (e) {
+    platform.log(`❌ 起動処理 ${name}: ${errorText(e)}`);
+  }
 }
 
 /**
@@ -96,21 +113,30 @@ let fcmListenersAttached = false;
 export function _setupFcmListeners(): void {
   if (fcmListenersAttached) return;
   fcmListenersAttached = true;
-  const push = platform.push;
-  push.onForegroundMessage((data) => {
-    const { topic, payload } = data;
-    if (typeof topic !== 'string' || typeof payload !== 'string') return;
-    MqttService.handleExternalMessage(topic, payload).catch((e: unknown) =>
-      platform.log('❌ フォアグラウンドメッセージ処理エラー: ' + errorText(e)),
-    );
-  });
-  push.onTokenRefresh(() => {
-    MqttService.refreshFcmToken().catch((e: unknown) => platform.log('❌ プッシュ登録エラー: ' + errorText(e)));
-  });
-  push.onNotificationOpenedApp((data) => {
-    if (typeof data.id === 'string') pushNotificationPage(data.id);
+  // Without a Firebase app there are none: the app runs on its broker connection alone.
+  guarded('push listeners', () => {
+    const push = platform.push;
+    push.onForegroundMessage((data) => {
+      const { topic, payload } = data;
+      if (typeof topic !== 'string' || typeof payload !== 'string') return;
+      MqttService.handleExternalMessage(topic, payload).catch((e: unknown) =>
+        platform.log('❌ フォアグラウンドメッセージ処理エラー: ' + errorText(e)),
+      );
+    });
+    push.onTokenRefresh(() => {
+      MqttService.refreshFcmToken().catch((e: unknown) => platform.log('❌ プッシュ登録エラー: ' + errorText(e)));
+    });
+    push.onNotificationOpenedApp((data) => {
+      if (typeof data.id === 'string') pushNotificationPage(data.id);
+    });
   });
 }
+
+// A press made before the navigator existed (the one that started the app, or one a background
+// handler kept) opens now.
+const openPendingPress = () => {
+  void NotificationService.openPendingPress();
+};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -136,7 +162,12 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <NavigationContainer ref={navigatorKey} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          ref={navigatorKey}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          onReady={openPendingPress}
+        >
           <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
             {screens.map(([name, component]) => (
               <Stack.Screen key={name} name={name} component={component} />

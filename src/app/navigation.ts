@@ -53,11 +53,15 @@ navigatorKey.addListener('state', (event) => {
   routeObserver.stateChanged(routeKeys as string[]);
 });
 
-/** Back to the first screen, then the notification screen of the device. */
-export function openNotificationFromRoot(id: string): void {
-  if (!navigatorKey.isReady()) return;
+/**
+ * Back to the first screen, then the notification screen of the device. False when there is no
+ * navigator yet (start-up), and nothing was opened.
+ */
+export function openNotificationFromRoot(id: string): boolean {
+  if (!navigatorKey.isReady()) return false;
   if (navigatorKey.canGoBack()) navigatorKey.dispatch(StackActions.popToTop());
   navigatorKey.dispatch(StackActions.push('NotificationPage', { initialId: id }));
+  return true;
 }
 
 /** The notification screen of the device on top of whatever is shown. */

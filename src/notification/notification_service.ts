@@ -1,7 +1,9 @@
 import { errorText } from '../lib/error_text';
 import { openNotificationFromRoot } from '../app/navigation';
-import { platform } from '../platform';
+import { onPlatformReset, platform } from '../platform';
 import type { NotificationDetails } from '../platform/notifications/notifications.types';
+import { keys } from '../settings/keys';
+import { removal, SettingsStore } from '../settings/settings_store';
 import { notificationSlot } from './notification_slot';
 
 export const CHANNEL_ID = 'ruvelo_ch';
@@ -45,17 +47,77 @@ class ShowWatchState {
     return new Promise((resolve) => this.onIdle.push(resolve));
   }
 }
+/** The white-on-transparent small icon that plugins/with_notification_images.js puts in the package. */
+export const ANDROID_SMALL_ICON = '@drawable/notification_icon';
+
+/** A press that came before this process had a navigator: opened once it has one. */
+let pendingPress: string | null = null;
+onPlatformReset(() => {
+  pendingPress = null;
+});
 
 /** Raises the notifications of reports and emergencies and routes a tap to the notification screen. */
 export class NotificationService {
   static initialize(): Promise<void> {
-    return platform.notifications.initialize(NotificationService._onTap, '@mipmap/ic_launcher');
+    return platform.notifications.initialize(NotificationService._onTap, ANDROID_SMALL_ICON);
   }
 
-  /** A tapped notification: back to the first screen, then that device's notification screen. */
+  /**
+   * A tapped notification: back to the first screen, then that device's notification screen. The
+   * press that started the app comes before the navigator exists: it opens once it does.
+   */
   static _onTap(payload: string | undefined): void {
     if (!payload) return;
-    openNotificationFromRoot(payload);
+    if (!openNotificationFromRoot(payload)) pendingPress = payload;
+  }
+
+  /**
+   * A press that the platform delivers to the background handler (the app in the background or not
+   * running). With the screens up it opens as a tap does; else this process's start opens it, and
+   * the store keeps it for a start in another process.
+   */
+  static async _onBackgroundPress(payload: string | undefined): Promise<void> {
+    if (!payload) return;
+    if (openNotificationFromRoot(payload)) return;
+    pendingPress = payload;
+    try {
+      const store = await SettingsStore.getInstance();
+      // Opened by this process's start meanwhile: nothing to keep for the next one.
+      if (pendingPress !== payload) return;
+      await store.set(keys.pressedNotification, payload);
+    } catch (e) {
+      platform.log('❌ 押された通知を保存できません: ' + errorText(e));
+    }
+  }
+
+  /**
+   * Called once the app's navigator is ready: the notification screen of a press made before it
+   * was (this process's, else the one a background handler kept), which is then forgotten.
+   */
+  static async openPendingPress(): Promise<void> {
+    const inProcess = pendingPress;
+    pendingPress = null;
+    if (inProcess) openNotificationFromRoot(inProcess);
+    let kept: string | null = null;
+    try {
+      kept = await NotificationService._takeKeptPress();
+    } catch (e) {
+      platform.log('❌ 押された通知を読み出せません: ' + errorText(e));
+    }
+    if (!inProcess && kept) openNotificationFromRoot(kept);
+  }
+
+  /** The press a background handler kept, removed from the store in the same transaction. */
+  private static async _takeKeptPress(): Promise<string | null> {
+    const store = await SettingsStore.getInstance();
+    // The copy has it when it was kept before this start or by this process: no storage read otherwise.
+    if (store.get(keys.pressedNotification) === null) return null;
+    const taken: { id: string | null } = { id: null };
+    await store.update([keys.pressedNotification], (read) => {
+      taken.id = read(keys.pressedNotification);
+      return taken.id === null ? [] : [removal(keys.pressedNotification)];
+    });
+    return taken.id;
   }
 
   static _details(resource: string, title: string, body: string): NotificationDetails {

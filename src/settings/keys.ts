@@ -47,6 +47,9 @@ export const keys = {
   // Version notice
   latestVersion: text('latest_version'),
 
+  /** The device of a notification pressed while no screen of the app was up: the next start opens it. */
+  pressedNotification: text('pressed_notification'),
+
   // Device settings mirrors
   cloud: (id: string) => bool('cloud_' + id),
   screen: (id: string) => int('screen_' + id),

@@ -29,6 +29,8 @@ const IMAGES_PATH = '/notification-images/';
 
 const workerNotifications: LocalNotifications = {
   async initialize() {},
+  // The clicks are this worker's own notificationclick.
+  registerBackgroundEvents() {},
   async show(n) {
     const icon = new URL(IMAGES_PATH + n.picture.slice(n.picture.lastIndexOf('/') + 1), self.location.href).href;
     await self.registration.showNotification(n.title, notificationOptions(n, icon));

@@ -47,11 +47,14 @@ export function createRecordingNotifications(): LocalNotifications & {
   shown: ShownNotification[];
   current: Map<number, ShownNotification>;
   tap(payload: string | undefined): void;
+  /** A press as the platform delivers it to the background handler; resolves when handled. */
+  pressInBackground(payload: string | undefined): Promise<void>;
   granted: boolean;
   permissionRequests: number;
   failNextShow: Error | null;
 } {
   let onTap: ((payload: string | undefined) => void) | null = null;
+  let onBackgroundPress: ((payload: string | undefined) => Promise<void>) | null = null;
   const facility = {
     attachesPictureFile: true,
     shown: [] as ShownNotification[],
@@ -61,6 +64,9 @@ export function createRecordingNotifications(): LocalNotifications & {
     failNextShow: null as Error | null,
     async initialize(tap: (payload: string | undefined) => void) {
       onTap = tap;
+    },
+    registerBackgroundEvents(onPress: (payload: string | undefined) => Promise<void>) {
+      onBackgroundPress = onPress;
     },
     async show(n: ShownNotification) {
       if (facility.failNextShow) {
@@ -80,6 +86,10 @@ export function createRecordingNotifications(): LocalNotifications & {
     },
     tap(payload: string | undefined) {
       onTap?.(payload);
+    },
+    async pressInBackground(payload: string | undefined) {
+      if (!onBackgroundPress) throw new Error('no background event handler registered');
+      await onBackgroundPress(payload);
     },
   };
   return facility;

@@ -5,14 +5,21 @@ import { notifeeNotification } from './notifee_notification';
 import type { LocalNotifications, ShownNotification } from './notifications.types';
 
 let tapHandler: ((payload: string | undefined) => void) | null = null;
-let smallIcon = 'ic_launcher';
+let smallIcon = 'notification_icon';
 let listening = false;
 const channels = new Set<string>();
 
-function onEvent({ type, detail }: Event): void {
-  if (type !== EventType.PRESS) return;
+// The alert must be seen and heard: every iOS permission request asks for all three.
+const IOS_PERMISSIONS = { alert: true, badge: true, sound: true } as const;
+
+function payloadOf({ detail }: Event): string | undefined {
   const payload = detail.notification?.data?.payload;
-  tapHandler?.(typeof payload === 'string' ? payload : undefined);
+  return typeof payload === 'string' ? payload : undefined;
+}
+
+function onEvent(event: Event): void {
+  if (event.type !== EventType.PRESS) return;
+  tapHandler?.(payloadOf(event));
 }
 
 async function ensureChannel(n: ShownNotification): Promise<string> {
@@ -39,16 +46,22 @@ export const notifications: LocalNotifications = {
 
   async initialize(onTap, androidSmallIcon) {
     tapHandler = onTap;
-    // "@mipmap/ic_launcher" names the resource; the library takes the bare name.
-    smallIcon = androidSmallIcon.replace(/^@mipmap\//, '');
-    // Initialised again by every background push: the listeners and the launch tap only once.
+    // "@drawable/notification_icon" names the resource; the library takes the bare name.
+    smallIcon = androidSmallIcon.replace(/^@(mipmap|drawable)\//, '');
+    // Initialised again by every background push: the listener and the launch tap only once. The
+    // background events are the entry's (registerBackgroundEvents): the library keeps one handler.
     if (listening) return;
     listening = true;
     notifee.onForegroundEvent(onEvent);
-    notifee.onBackgroundEvent(async (event) => onEvent(event));
     const initial = await notifee.getInitialNotification();
     const payload = initial?.notification.data?.payload;
     if (typeof payload === 'string') onTap(payload);
+  },
+
+  registerBackgroundEvents(onPress) {
+    notifee.onBackgroundEvent(async (event) => {
+      if (event.type === EventType.PRESS) await onPress(payloadOf(event));
+    });
   },
 
   async show(n) {
@@ -61,15 +74,16 @@ export const notifications: LocalNotifications = {
     return settings.authorizationStatus === AuthorizationStatus.AUTHORIZED;
   },
 
+  // The options are iOS's; Android ignores them.
   async requestPermission() {
-    await notifee.requestPermission();
+    await notifee.requestPermission(IOS_PERMISSIONS);
   },
 
   // Only iOS asks at start-up; Android asks from the menu.
   requestIosPermission:
     Platform.OS === 'ios'
       ? async () => {
-          await notifee.requestPermission({ alert: true, badge: true, sound: true });
+          await notifee.requestPermission(IOS_PERMISSIONS);
         }
       : undefined,
 };

@@ -39,8 +39,17 @@ export interface LocalNotifications {
    * temporary directory first. Browsers and Android load the picture by address or resource.
    */
   readonly attachesPictureFile?: boolean;
-  /** Sets the facility up; onTap receives the tapped notification's payload. */
+  /**
+   * Sets the facility up; onTap receives the tapped notification's payload. `androidSmallIcon`
+   * names an image resource of the Android package ("@drawable/notification_icon").
+   */
   initialize(onTap: (payload: string | undefined) => void, androidSmallIcon: string): Promise<void>;
+  /**
+   * Registers what a press does when the platform delivers it to the app in the background or not
+   * running (it may do so with no screen shown): called once, at the top level of the entry, before
+   * the root. A no-op where such a press reaches a running page otherwise (the web's service worker).
+   */
+  registerBackgroundEvents(onPress: (payload: string | undefined) => Promise<void>): void;
   show(notification: ShownNotification): Promise<void>;
   isPermissionGranted(): Promise<boolean>;
   /** The Android (or browser) form of the permission request. */

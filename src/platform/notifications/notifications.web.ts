@@ -91,6 +91,9 @@ export const notifications: LocalNotifications = {
     }
   },
 
+  // A click with no page open goes to the service worker, which opens the notification screen.
+  registerBackgroundEvents() {},
+
   async show(n) {
     if (typeof Notification === 'undefined') throw new Error('this browser has no notifications');
     if (Notification.permission !== 'granted') throw new Error('notification permission not granted');
