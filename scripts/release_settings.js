@@ -1,8 +1,9 @@
 // The build-time settings' development defaults, and the release profile that refuses them:
 // a release build that lacks one setting would build without complaint and never reach the
 // service. Read by app.config.ts and scripts/prepare_assets.ts. Plain CommonJS: the config
-// loader transpiles app.config.ts alone, not the TypeScript files it imports.
-/* global __dirname */
+// loader transpiles app.config.ts alone, not the TypeScript files it imports (the certificate
+// check is loaded through tsx for that reason).
+/* global __dirname, __filename */
 const { X509Certificate } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -29,8 +30,94 @@ function isReleaseProfile(env) {
   return env.RUVELO_PROFILE === 'release' || env.EAS_BUILD_PROFILE === 'production';
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+/**
+ * The host as the WHATWG URL parser reads it, trailing dots left out: IPv4 in any spelling that
+ * resolvers accept (127.1, 0x7f.1, 0177.0.0.1, 2130706433) made dotted, IPv6 compressed in
+ * brackets, names in lower case. Null when the text is no host.
+ */
+function normalHost(host) {
+  const v6 = /^\[(.*)\]$/.exec(host)?.[1] ?? (host.includes(':') ? host : null);
+  if (v6 !== null) return parsedHostname(`[${v6}]`);
+  const name = host.replace(/\.+$/, '');
+  if (name === '' || /[/\\?#@\s]/.test(name)) return null;
+  return parsedHostname(name);
+}
+
+function parsedHostname(host) {
+  try {
+    return new URL(`http://${host}/`).hostname.replace(/\.+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+/** Forms that reach this machine: localhost names, 127/8, 0.0.0.0, ::1, :: and those mapped into IPv6. */
+function isLocalHost(normal) {
+  if (normal === 'localhost' || normal.endsWith('.localhost')) return true;
+  if (/^127\.\d+\.\d+\.\d+$/.test(normal) || normal === '0.0.0.0') return true;
+  return /^\[(::1?|::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|0:0))\]$/.test(normal);
+}
+
+/** The host as given, and as it resolves when that is spelled otherwise. */
+const shown = (host, normal) => (normal === host ? host : `${host} (${normal})`);
+
+function brokerHostProblem(host) {
+  if (!host) return 'RUVELO_BROKER_HOST is not set';
+  const normal = normalHost(host);
+  if (normal === null) return `RUVELO_BROKER_HOST is not a host name or IP address: ${host}`;
+  if (isLocalHost(normal)) return `RUVELO_BROKER_HOST is a development host: ${shown(host, normal)}`;
+  return null;
+}
+
+/** "host", "host:port", "[v6]" or "[v6]:port", as the Wi-Fi setup builds its URL from it. */
+function setupAddressProblem(address) {
+  const name = 'RUVELO_DEVICE_SETUP_ADDRESS';
+  if (!address) return `${name} is not set`;
+  if (address === DEV_DEFAULTS.deviceSetupAddress) return `${name} is the development value`;
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._-]+))(?::(\d{1,5}))?$/.exec(address);
+  const normal = m ? normalHost(m[1] ?? m[2]) : null;
+  const port = m?.[3] === undefined ? null : Number(m[3]);
+  if (normal === null || (port !== null && (port < 1 || port > 65535))) {
+    return `${name} is not host or host:port: ${address}`;
+  }
+  if (isLocalHost(normal)) return `${name} is a development address: ${shown(address, normal)}`;
+  return null;
+}
+
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+
+const CERT_CHECK = path.resolve(__dirname, '../src/platform/mqtt_transport/cert_check.ts');
+let certCheck = null;
+
+/**
+ * The app's own certificate check, loaded on the first release check only. Jest and tsx compile
+ * TypeScript on require; Node's own require (the config loader's) does not, so tsx's does it there.
+ */
+function loadCertCheck() {
+  if (certCheck === null) {
+    const nodeOwn = require.extensions['.js'] !== undefined && require.extensions['.ts'] === undefined;
+    certCheck = nodeOwn ? require('tsx/cjs/api').require(CERT_CHECK, __filename) : require(CERT_CHECK);
+  }
+  return certCheck;
+}
+
+/** Why the app's check could verify nothing with this bundle, or null when one CA is of use. */
+function unusableBundle(pem, now = new Date()) {
+  let bundle;
+  try {
+    bundle = loadCertCheck().parseCaBundle(pem);
+  } catch (error) {
+    return `cannot be read by the certificate check: ${error.message}`;
+  }
+  // A CA whose key the check does not support signs nothing; an expired one is refused on every connection.
+  const faults = bundle.map((cert) => {
+    if (cert.publicKey === null) return `${cert.label}: ${cert.keyProblem ?? 'a key the check does not support'}`;
+    if (cert.notAfter.getTime() < now.getTime()) return `${cert.label}: expired ${cert.notAfter.toISOString()}`;
+    return null;
+  });
+  if (faults.includes(null)) return null;
+  return `holds no CA the certificate check can use (${faults.join('; ')})`;
+}
 
 /** Why the PEM file cannot be the broker CA of a release build, or null when it can. */
 function releaseCaProblem(file, devCaFile = DEV_CA_FILE) {
@@ -61,7 +148,8 @@ function releaseCaProblem(file, devCaFile = DEV_CA_FILE) {
       return `RUVELO_CA_CERT_FILE (${file}) is the development CA`;
     }
   }
-  return null;
+  const unusable = unusableBundle(pem);
+  return unusable === null ? null : `RUVELO_CA_CERT_FILE (${file}) ${unusable}`;
 }
 
 function secureUrlProblem(name, value, protocol = 'https:') {
@@ -74,7 +162,8 @@ function secureUrlProblem(name, value, protocol = 'https:') {
   }
   const scheme = protocol.slice(0, -1);
   if (url.protocol !== protocol) return `${name} is not ${scheme === 'https' ? 'an' : 'a'} ${scheme} address: ${value}`;
-  if (LOOPBACK.test(url.hostname)) return `${name} is a development address: ${value}`;
+  const normal = normalHost(url.hostname);
+  if (normal === null || isLocalHost(normal)) return `${name} is a development address: ${value}`;
   return null;
 }
 
@@ -100,9 +189,7 @@ function releaseProblems(env, devCaFile = DEV_CA_FILE) {
     if (!value) problems.push(`${name} is not set`);
     else if (value === devValue) problems.push(`${name} is the development value`);
   };
-  const host = env.RUVELO_BROKER_HOST;
-  if (!host) problems.push('RUVELO_BROKER_HOST is not set');
-  else if (LOOPBACK.test(host)) problems.push(`RUVELO_BROKER_HOST is a development host: ${host}`);
+  problems.push(brokerHostProblem(env.RUVELO_BROKER_HOST));
   const port = env.RUVELO_BROKER_PORT;
   if (port !== undefined && !(/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535)) {
     problems.push(`RUVELO_BROKER_PORT is not a port: ${port}`);
@@ -115,7 +202,7 @@ function releaseProblems(env, devCaFile = DEV_CA_FILE) {
   }
   problems.push(secureUrlProblem('RUVELO_REGISTRATION_URL', env.RUVELO_REGISTRATION_URL));
   problems.push(secureUrlProblem('RUVELO_GRAPH_URL', env.RUVELO_GRAPH_URL));
-  required('RUVELO_DEVICE_SETUP_ADDRESS', DEV_DEFAULTS.deviceSetupAddress);
+  problems.push(setupAddressProblem(env.RUVELO_DEVICE_SETUP_ADDRESS));
   problems.push(releaseCaProblem(env.RUVELO_CA_CERT_FILE, devCaFile));
   for (const name of FIREBASE_FILES) problems.push(firebaseFileProblem(name, env[name]));
   return problems.filter((p) => p !== null);

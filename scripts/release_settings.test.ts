@@ -173,3 +173,201 @@ describe('release profile', () => {
     expect(fs.readFileSync(ensureDevCerts().paths.caAsset, 'utf8')).toBe(ensureDevCerts().caCertPem);
   }, 30000);
 });
+
+// Every spelling that resolvers read as this machine: localhost names, 127/8 and 0.0.0.0 as
+// inet_aton reads them (fewer parts, octal, hex, one number), ::1, :: and IPv4-mapped loopback.
+const LOCAL_SPELLINGS = [
+  'localhost',
+  'localhost.',
+  'LocalHost',
+  'setup.localhost',
+  'setup.localhost.',
+  '0.0.0.0',
+  '0',
+  '0x0',
+  '0.0',
+  '127.0.0.1.',
+  '127.1',
+  '127.0.1',
+  '127.255.255.254',
+  '0177.0.0.1',
+  '0x7f.0.0.1',
+  '0x7F000001',
+  '2130706433',
+  '017700000001',
+  '::1',
+  '0:0:0:0:0:0:0:1',
+  '::',
+  '::ffff:127.0.0.1',
+  '::ffff:7f00:1',
+  '::ffff:127.9.8.7',
+  '0:0:0:0:0:ffff:7f00:1',
+  '::ffff:0.0.0.0',
+];
+const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+const LOCAL_ROWS: [string, string, string][] = LOCAL_SPELLINGS.flatMap((host) => [
+  ...(host.includes(':') ? [host, `[${host}]`] : [host]).map((value): [string, string, string] => [
+    'RUVELO_BROKER_HOST',
+    value,
+    'is a development host',
+  ]),
+  ...[bracketed(host), `${bracketed(host)}:1880`].map((value): [string, string, string] => [
+    'RUVELO_DEVICE_SETUP_ADDRESS',
+    value,
+    'is a development address',
+  ]),
+  ['RUVELO_REGISTRATION_URL', `https://${bracketed(host)}/`, 'is a development address'],
+  ['RUVELO_GRAPH_URL', `https://${bracketed(host)}:8091/`, 'is a development address'],
+  ['RUVELO_BROKER_WS_URL', `wss://${bracketed(host)}:8084/mqtt`, 'is a development address'],
+]);
+
+const CONFIG_KEYS: Record<string, keyof AppConfig> = {
+  RUVELO_BROKER_HOST: 'brokerHost',
+  RUVELO_DEVICE_SETUP_ADDRESS: 'deviceSetupAddress',
+  RUVELO_REGISTRATION_URL: 'registrationUrl',
+  RUVELO_GRAPH_URL: 'graphUrl',
+  RUVELO_BROKER_WS_URL: 'brokerWsUrl',
+};
+
+const DAY = 24 * 3600_000;
+const cas: Record<string, string> = {};
+let firebaseFiles: Record<string, string>;
+
+beforeAll(() => {
+  const selfSigned = (name: string, cn: string, keyArgs: string[]) => {
+    const file = path.join(certs.dir, `${name}.crt`);
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', ...keyArgs, '-nodes', '-days', '2', '-subj', `/CN=${cn}`],
+      ...['-addext', 'basicConstraints=critical,CA:TRUE', '-keyout', path.join(certs.dir, `${name}.key`), '-out', file],
+    ]);
+    if (made.status !== 0) throw new Error(made.stderr.toString());
+    return file;
+  };
+  // Keys the certificate check has no use for, whatever key types it may learn besides.
+  cas.ed448 = selfSigned('ed448', 'Ed448 Root', ['-newkey', 'ed448']);
+  cas.rsa1024 = selfSigned('rsa1024', 'Short RSA Root', ['-newkey', 'rsa:1024']);
+  cas.secp256k1 = selfSigned('k1', 'K1 Root', ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:secp256k1']);
+  cas.expired = certs.make({
+    cn: 'Expired Root',
+    ca: true,
+    notBefore: new Date(Date.now() - 10 * DAY),
+    notAfter: new Date(Date.now() - DAY),
+  }).certFile;
+  const bundle = (name: string, files: string[]) => {
+    const file = path.join(certs.dir, name);
+    fs.writeFileSync(file, files.map((f) => fs.readFileSync(f, 'utf8')).join(''));
+    return file;
+  };
+  cas.unusableBundle = bundle('unusable.pem', [cas.ed448, cas.rsa1024, cas.expired]);
+  cas.mixedBundle = bundle('mixed.pem', [cas.ed448, releaseCa]);
+  firebaseFiles = {
+    RUVELO_GOOGLE_SERVICES_JSON: path.join(certs.dir, 'google-services.json'),
+    RUVELO_GOOGLE_SERVICE_INFO_PLIST: path.join(certs.dir, 'GoogleService-Info.plist'),
+  };
+  fs.writeFileSync(
+    firebaseFiles.RUVELO_GOOGLE_SERVICES_JSON,
+    '{"project_info":{"project_id":"ruvelo-test"},"client":[]}\n',
+  );
+  fs.writeFileSync(
+    firebaseFiles.RUVELO_GOOGLE_SERVICE_INFO_PLIST,
+    '<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict></dict></plist>\n',
+  );
+});
+
+const released = (change: Record<string, string | undefined>) => ({ ...complete(), ...firebaseFiles, ...change });
+
+describe('release profile: nothing that reaches this machine', () => {
+  test.each(LOCAL_ROWS)('%s %s is refused', (setting, value, why) => {
+    expect(() => configWith(released({ [setting]: value }))).toThrow(`${setting} ${why}: ${value}`);
+  });
+
+  test.each<[string, string]>([
+    ['RUVELO_BROKER_HOST', 'broker.example.com'],
+    ['RUVELO_BROKER_HOST', 'broker.example.com.'],
+    ['RUVELO_BROKER_HOST', 'localhost.example.com'],
+    ['RUVELO_BROKER_HOST', '127.example.com'],
+    ['RUVELO_BROKER_HOST', '10.0.0.5'],
+    ['RUVELO_BROKER_HOST', '192.168.1.20'],
+    ['RUVELO_BROKER_HOST', '128.0.0.1'],
+    ['RUVELO_BROKER_HOST', '2001:db8::1'],
+    ['RUVELO_BROKER_HOST', '[2001:db8::1]'],
+    ['RUVELO_BROKER_HOST', '::ffff:10.0.0.5'],
+    ['RUVELO_DEVICE_SETUP_ADDRESS', '192.168.4.1:1880'],
+    ['RUVELO_DEVICE_SETUP_ADDRESS', '10.0.0.5'],
+    ['RUVELO_DEVICE_SETUP_ADDRESS', 'setup.lan:8080'],
+    ['RUVELO_DEVICE_SETUP_ADDRESS', '[fd00::1]:1880'],
+    ['RUVELO_REGISTRATION_URL', 'https://10.0.0.5:8443/'],
+    ['RUVELO_GRAPH_URL', 'https://[2001:db8::2]/'],
+    ['RUVELO_BROKER_WS_URL', 'wss://broker.example.com:8084/mqtt'],
+  ])('%s %s is kept', (setting, value) => {
+    expect(configWith(released({ [setting]: value }))).toMatchObject({ [CONFIG_KEYS[setting]]: value });
+  });
+
+  test.each<[string, string, string]>([
+    ['a broker host with a port', 'RUVELO_BROKER_HOST', 'broker.example.com:8883'],
+    ['a broker host with a path', 'RUVELO_BROKER_HOST', 'broker.example.com/mqtt'],
+    ['a broker name in brackets', 'RUVELO_BROKER_HOST', '[broker.example.com]'],
+    ['a setup address with a path', 'RUVELO_DEVICE_SETUP_ADDRESS', '192.168.4.1/setup'],
+    ['a setup address on port 0', 'RUVELO_DEVICE_SETUP_ADDRESS', '192.168.4.1:0'],
+    ['a setup address in IPv6 without brackets', 'RUVELO_DEVICE_SETUP_ADDRESS', '::1'],
+  ])('%s is refused as no host', (_, setting, value) => {
+    expect(() => configWith(released({ [setting]: value }))).toThrow(new RegExp(`${setting} is not .*: `));
+  });
+});
+
+describe('release profile: a CA bundle the certificate check can use', () => {
+  test.each<[string, string, string]>([
+    ['an Ed448 CA', 'ed448', 'Ed448 Root'],
+    ['a 1024-bit RSA CA', 'rsa1024', 'Short RSA Root'],
+    ['a secp256k1 CA', 'secp256k1', 'K1 Root'],
+    ['an expired CA', 'expired', 'Expired Root: expired'],
+    ['a bundle of such CAs only', 'unusableBundle', 'Ed448 Root'],
+  ])('%s is refused, naming it', (_, ca, named) => {
+    expect(() => configWith(released({ RUVELO_CA_CERT_FILE: cas[ca] }))).toThrow(
+      `RUVELO_CA_CERT_FILE (${cas[ca]}) holds no CA the certificate check can use (${named}`,
+    );
+  });
+
+  test('a bundle with one usable CA among others passes', () => {
+    expect(() => configWith(released({ RUVELO_CA_CERT_FILE: cas.mixedBundle }))).not.toThrow();
+  });
+
+  // Outside Jest the TypeScript check is loaded by tsx (prepare_assets) or through tsx's require (the config loader).
+  const spawnEnv = (env: Record<string, string>): NodeJS.ProcessEnv => {
+    const clean: NodeJS.ProcessEnv = { ...saved, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+    for (const key of Object.keys(clean))
+      if (key.startsWith('RUVELO_') || key === 'EAS_BUILD_PROFILE') delete clean[key];
+    return { ...clean, ...env };
+  };
+
+  test('preparing the assets refuses it and leaves assets/ca.crt alone', () => {
+    const asset = path.join(__dirname, '../assets/ca.crt');
+    const before = fs.existsSync(asset) ? fs.readFileSync(asset, 'utf8') : null;
+    const run = spawnSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'prepare_assets.ts')], {
+      env: spawnEnv({ RUVELO_PROFILE: 'release', RUVELO_CA_CERT_FILE: cas.ed448 }),
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`RUVELO_CA_CERT_FILE (${cas.ed448}) holds no CA the certificate check can use`);
+    expect(fs.existsSync(asset) ? fs.readFileSync(asset, 'utf8') : null).toBe(before);
+  }, 30000);
+
+  test("Expo's config loader refuses it with the local hosts", () => {
+    const run = spawnSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
+      cwd: path.join(__dirname, '..'),
+      env: spawnEnv({
+        ...released({ RUVELO_BROKER_HOST: '127.1', RUVELO_GRAPH_URL: 'https://[::ffff:127.0.0.1]/' }),
+        RUVELO_CA_CERT_FILE: cas.ed448,
+      } as Record<string, string>),
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).not.toBe(0);
+    const output = run.stdout + run.stderr;
+    expect(output).toContain('RUVELO_BROKER_HOST is a development host: 127.1 (127.0.0.1)');
+    expect(output).toContain('RUVELO_GRAPH_URL is a development address: https://[::ffff:127.0.0.1]/');
+    expect(output).toContain(`RUVELO_CA_CERT_FILE (${cas.ed448}) holds no CA the certificate check can use`);
+  }, 60000);
+});
