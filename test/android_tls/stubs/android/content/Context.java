@@ -8,4 +8,8 @@ public class Context {
     public String getPackageName() {
         return "test";
     }
+    public static final String CONNECTIVITY_SERVICE = "connectivity";
+    public Object getSystemService(String name) {
+        return null;
+    }
 }

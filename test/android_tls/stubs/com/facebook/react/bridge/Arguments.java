@@ -37,6 +37,7 @@ public class Arguments {
         public boolean getBoolean(String key) { return (Boolean) values.get(key); }
         public int getInt(String key) { return (Integer) values.get(key); }
         public ReadableArray getArray(String key) { return (ReadableArray) values.get(key); }
+        public ReadableMap getMap(String key) { return (ReadableMap) values.get(key); }
         public void putString(String key, String value) { values.put(key, value); }
         public void putMap(String key, ReadableMap value) { values.put(key, value); }
         public void putBoolean(String key, boolean value) { values.put(key, value); }

@@ -6,4 +6,5 @@ public interface ReadableMap {
     boolean getBoolean(String key);
     int getInt(String key);
     ReadableArray getArray(String key);
+    ReadableMap getMap(String key);
 }
