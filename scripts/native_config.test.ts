@@ -26,6 +26,10 @@ function prebuild(platform: 'all' | 'ios', settings: Record<string, string>): st
   for (const input of INPUTS) fs.cpSync(path.join(ROOT, input), path.join(made, input), { recursive: true });
   fs.mkdirSync(path.join(made, 'scripts'));
   fs.copyFileSync(path.join(ROOT, 'scripts/release_settings.js'), path.join(made, 'scripts/release_settings.js'));
+  // The release check reads the CA file with the app's own certificate check.
+  const certCheck = 'src/platform/mqtt_transport/cert_check.ts';
+  fs.mkdirSync(path.dirname(path.join(made, certCheck)), { recursive: true });
+  fs.copyFileSync(path.join(ROOT, certCheck), path.join(made, certCheck));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(made, 'node_modules'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env)) if (key.startsWith('RUVELO_') || key === 'EAS_BUILD_PROFILE') delete env[key];
