@@ -17,7 +17,9 @@ export interface SettingsBackend {
   write(changes: readonly SettingsChange[]): Promise<WriteResult>;
   /**
    * Reads `keys` and applies the changes `plan` derives from them, in one transaction that no other
-   * context can interleave (a read-modify-write). `plan` must be synchronous.
+   * context can interleave (a read-modify-write). `plan` must be synchronous. It may run twice
+   * (the web runs it again where the connection was lost before anything was committed): act on
+   * the answered `changes`, never on a side effect of `plan`.
    */
   update(
     keys: readonly string[],
