@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { assertReleaseSettings, DEV_DEFAULTS } from './scripts/release_settings';
+import { assertReleaseSettings, DEV_DEFAULTS, isReleaseProfile } from './scripts/release_settings';
 import type { AppConfig, WebPushConfig } from './src/platform/config/config.types';
 
 // Build-time settings. The defaults point at the development services on this machine
@@ -55,6 +55,7 @@ function appSettings(env: Env): AppConfig {
     deviceSetupAddress: env.RUVELO_DEVICE_SETUP_ADDRESS ?? DEV_DEFAULTS.deviceSetupAddress,
     silentMinutes: silentMinutes(env),
     webPush: webPush(env),
+    releaseBuild: isReleaseProfile(env),
   };
 }
 
