@@ -55,6 +55,7 @@ function appSettings(env: Env): AppConfig {
     deviceSetupAddress: env.RUVELO_DEVICE_SETUP_ADDRESS ?? DEV_DEFAULTS.deviceSetupAddress,
     silentMinutes: silentMinutes(env),
     webPush: webPush(env),
+    releaseBuild: isReleaseProfile(env),
   };
 }
 

@@ -1,5 +1,6 @@
 // npm run bench: the app's real MqttService against Debian's mosquitto over TLS, next to a
-// bare mqtt.js client in the same run, printing ratios. A benchmark, not a test.
+// bare mqtt.js client in the same run, printing ratios; `chain` times the broker certificate
+// check alone (no broker). A benchmark, not a test.
 import { fork, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import type { MqttTransport } from '../src/platform/mqtt_transport/mqtt_transpor
 import { DEFAULT_ALERT_SETTINGS, LEVELS, keys } from '../src/settings/keys';
 import { entry, SettingsStore, type StoreOp } from '../src/settings/settings_store';
 import { credentials, ROOT, startMosquitto, type BenchBroker } from './broker';
+import { chainSearch } from './cert_chain';
 import type { PublishPlan, PublisherAnswer } from './publisher';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -480,10 +482,14 @@ async function main(): Promise<void> {
     ['refresh', refreshUnderLoad],
     ['add', addOneId],
   ];
+  const chosen = (name: string) => only.length === 0 || only.includes(name);
+  // Benchmarks of the app's code alone, without a broker.
+  if (chosen('chain')) chainSearch(report);
+  if (!benches.some(([name]) => chosen(name))) return;
   const broker = await startMosquitto();
   try {
     for (const [name, bench] of benches) {
-      if (only.length > 0 && !only.includes(name)) continue;
+      if (!chosen(name)) continue;
       await bench(broker);
     }
   } finally {

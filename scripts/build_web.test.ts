@@ -20,6 +20,7 @@ const settings: AppConfig = {
   deviceSetupAddress: '192.168.4.1',
   silentMinutes: 60,
   webPush: null,
+  releaseBuild: false,
 };
 
 // A page script with the manifest inlined the way the export writes it: a JSON text in a JS string.

@@ -74,6 +74,7 @@ describe('release profile', () => {
       brokerPort: 8883,
       registrationUrl: 'https://push.ruvelo.example/',
       deviceSetupAddress: '192.168.4.1',
+      releaseBuild: true,
     });
     expect(() =>
       configWith({ ...complete(), RUVELO_PROFILE: undefined, EAS_BUILD_PROFILE: 'production' }),

@@ -1,12 +1,12 @@
-// Certificates for the broker certificate tests, made with openssl: RSA and EC keys, CAs,
-// intermediates and leaves, with any dates and basic constraints (openssl ca signs whatever
-// it is asked to, a certificate that is no CA included).
+// Certificates for the broker certificate tests, made with openssl: RSA, EC and Ed25519 keys,
+// CAs, intermediates and leaves, with any dates, basic constraints and key usage (openssl ca
+// signs whatever it is asked to, a certificate that is no CA included).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export type KeyKind = 'rsa2048' | 'rsa3072' | 'rsa4096' | 'p256' | 'p384';
+export type KeyKind = 'rsa2048' | 'rsa3072' | 'rsa4096' | 'p256' | 'p384' | 'p521' | 'ed25519';
 
 export interface MadeCert {
   name: string;
@@ -21,19 +21,27 @@ export interface CertOptions {
   /** The subject's common name. */
   cn: string;
   key?: KeyKind;
+  /** The public exponent of a new RSA key (openssl's default otherwise). */
+  rsaExponent?: string;
+  /** The key of this certificate instead of a new one. */
+  keyOf?: MadeCert;
   /** Self-signed when absent. */
   issuer?: MadeCert;
   /** basicConstraints CA:TRUE (with keyCertSign); false gives CA:FALSE; null leaves the extension out. */
   ca?: boolean | null;
+  /** A keyUsage value (openssl's form) instead of the CA's, or on a certificate that is no CA. */
+  keyUsage?: string;
+  /** No extensions at all: a version 1 certificate (`ca` and the names are not written). */
+  v1?: boolean;
   pathLen?: number;
   dns?: string[];
   ips?: string[];
   notBefore?: Date;
   notAfter?: Date;
   /** The signature's hash; sha256 unless given. */
-  md?: 'sha256' | 'sha384' | 'sha512';
-  /** An RSA issuer signs with RSASSA-PSS. */
-  pss?: boolean;
+  md?: 'sha1' | 'sha256' | 'sha384' | 'sha512';
+  /** An RSA issuer signs with RSASSA-PSS, the salt as long as the digest or as long as it fits. */
+  pss?: 'digest' | 'max';
 }
 
 const HOUR = 3600_000;
@@ -65,14 +73,23 @@ export class CertFactory {
     return p;
   }
 
-  make(opts: CertOptions): MadeCert {
-    const id = `c${++this.count}`;
-    const keyFile = path.join(this.dir, `${id}.key`);
-    const kind = opts.key ?? 'p256';
-    if (kind.startsWith('rsa')) {
-      this.run(['genpkey', '-algorithm', 'RSA', '-pkeyopt', `rsa_keygen_bits:${kind.slice(3)}`, '-out', keyFile]);
+  private makeKey(kind: KeyKind, keyFile: string, rsaExponent?: string): void {
+    if (kind === 'ed25519') {
+      this.run(['genpkey', '-algorithm', 'ED25519', '-out', keyFile]);
+    } else if (kind.startsWith('rsa')) {
+      const exponent = rsaExponent ? ['-pkeyopt', `rsa_keygen_pubexp:${rsaExponent}`] : [];
+      this.run([
+        'genpkey',
+        '-algorithm',
+        'RSA',
+        '-pkeyopt',
+        `rsa_keygen_bits:${kind.slice(3)}`,
+        ...exponent,
+        '-out',
+        keyFile,
+      ]);
     } else {
-      const curve = kind === 'p256' ? 'P-256' : 'P-384';
+      const curve = { p256: 'P-256', p384: 'P-384', p521: 'P-521' }[kind as 'p256' | 'p384' | 'p521'];
       this.run([
         'genpkey',
         '-algorithm',
@@ -85,6 +102,12 @@ export class CertFactory {
         keyFile,
       ]);
     }
+  }
+
+  make(opts: CertOptions): MadeCert {
+    const id = `c${++this.count}`;
+    const keyFile = opts.keyOf?.keyFile ?? path.join(this.dir, `${id}.key`);
+    if (!opts.keyOf) this.makeKey(opts.key ?? 'p256', keyFile, opts.rsaExponent);
     const csr = path.join(this.dir, `${id}.csr`);
     this.run(['req', '-new', '-key', keyFile, '-subj', `/CN=${opts.cn}`, '-out', csr]);
 
@@ -92,9 +115,10 @@ export class CertFactory {
     const ext: string[] = ['[v3]', 'subjectKeyIdentifier=hash'];
     if (ca === true) {
       ext.push(`basicConstraints=critical,CA:TRUE${opts.pathLen === undefined ? '' : `,pathlen:${opts.pathLen}`}`);
-      ext.push('keyUsage=critical,keyCertSign,cRLSign');
-    } else if (ca === false) {
-      ext.push('basicConstraints=critical,CA:FALSE');
+      ext.push(`keyUsage=${opts.keyUsage ?? 'critical,keyCertSign,cRLSign'}`);
+    } else {
+      if (ca === false) ext.push('basicConstraints=critical,CA:FALSE');
+      if (opts.keyUsage) ext.push(`keyUsage=${opts.keyUsage}`);
     }
     const alt = [...(opts.dns ?? []).map((d) => `DNS:${d}`), ...(opts.ips ?? []).map((ip) => `IP:${ip}`)];
     if (alt.length > 0) ext.push(`subjectAltName=${alt.join(',')}`);
@@ -143,12 +167,10 @@ export class CertFactory {
       opensslTime(notBefore),
       '-enddate',
       opensslTime(notAfter),
-      '-extfile',
-      extFile,
-      '-extensions',
-      'v3',
+      // Without an extension section openssl ca writes a version 1 certificate.
+      ...(opts.v1 ? [] : ['-extfile', extFile, '-extensions', 'v3']),
       ...signer,
-      ...(opts.pss ? ['-sigopt', 'rsa_padding_mode:pss'] : []),
+      ...(opts.pss ? ['-sigopt', 'rsa_padding_mode:pss', '-sigopt', `rsa_pss_saltlen:${opts.pss}`] : []),
     ]);
     const pem = fs.readFileSync(certFile, 'utf8');
     const body = pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');

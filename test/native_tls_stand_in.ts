@@ -55,7 +55,8 @@ export const standInTransport: MqttTransport = {
   },
   createClient: (target, options) =>
     new MqttClient(
-      nativeStreamBuilder(target, standInTls, () => ({ options: {}, checkHere: true })),
+      // As on iOS given a CA, the socket takes any certificate and the check here decides.
+      nativeStreamBuilder(target, standInTls, 'ios'),
       options,
     ),
 };

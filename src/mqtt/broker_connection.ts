@@ -195,10 +195,10 @@ export function createBrokerConnection(events: ConnectionEvents): BrokerConnecti
     const transport = platform.mqttTransport;
     const config = platform.config;
     const timing = state.timing;
-    const caPem = await loadCa(transport);
     let client: MqttClient;
-    const target = { host: config.brokerHost, port: config.brokerPort, wsUrl: config.brokerWsUrl, caPem };
     try {
+      const caPem = await loadCa(transport, config.releaseBuild);
+      const target = { host: config.brokerHost, port: config.brokerPort, wsUrl: config.brokerWsUrl, caPem };
       await transport.prepare?.(target);
       client = transport.createClient(target, brokerClientOptions(config, events.clientId(), timing));
     } catch (error) {
@@ -337,8 +337,11 @@ export function createBrokerConnection(events: ConnectionEvents): BrokerConnecti
   };
 }
 
-/** The CA bundle from the assets; null (after a log line) when it is missing or unusable. */
-async function loadCa(transport: MqttTransport): Promise<string | null> {
+/**
+ * The CA bundle from the assets; null (after a log line) when it is missing or unusable, and
+ * the system roots alone are to judge the broker. A release build never connects so: it throws.
+ */
+async function loadCa(transport: MqttTransport, releaseBuild: boolean): Promise<string | null> {
   if (!transport.usesCaCertificate) return null;
   try {
     const pem = decodeUtf8(await platform.assets.read(CA_ASSET));
@@ -346,6 +349,7 @@ async function loadCa(transport: MqttTransport): Promise<string | null> {
     return pem;
   } catch (error) {
     platform.log('❌ TLS 証明書の読み込み失敗: ' + errorText(error));
+    if (releaseBuild) throw new Error('a release build does not connect without its CA bundle');
     return null;
   }
 }

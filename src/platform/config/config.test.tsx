@@ -69,3 +69,18 @@ describe('silence threshold', () => {
     }
   });
 });
+
+test.each([
+  ['absent (a manifest from before the setting)', undefined, false],
+  ['a text', 'true', false],
+  ['set by the release profile', true, true],
+])('a release build, read from the manifest when %s', (_name, given, expected) => {
+  const expoConfig = Constants.expoConfig as { extra?: unknown } | null;
+  const saved = expoConfig?.extra;
+  Object.assign(expoConfig ?? {}, { extra: { ruvelo: { ...testConfig(), releaseBuild: given } } });
+  try {
+    expect(readAppConfig().releaseBuild).toBe(expected);
+  } finally {
+    Object.assign(expoConfig ?? {}, { extra: saved });
+  }
+});

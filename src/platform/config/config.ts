@@ -27,5 +27,7 @@ export function readAppConfig(): AppConfig {
     ...extra.ruvelo,
     silentMinutes: silentMinutesOr60(extra.ruvelo.silentMinutes),
     webPush: webPushOrNull(extra.ruvelo.webPush),
+    // Only a manifest of the release profile says so; any other value is no release.
+    releaseBuild: extra.ruvelo.releaseBuild === true,
   };
 }

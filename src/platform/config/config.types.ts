@@ -16,6 +16,8 @@ export interface AppConfig {
   silentMinutes: number;
   /** Firebase web settings; null when web push is not configured. */
   webPush: WebPushConfig | null;
+  /** Built with the release profile: the broker's CA bundle is then required, never the system roots alone. */
+  releaseBuild: boolean;
 }
 
 export interface WebPushConfig {

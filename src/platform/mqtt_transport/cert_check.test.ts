@@ -12,7 +12,7 @@ import { standInTransport } from '../../../test/native_tls_stand_in';
 import { logLines } from '../../../test/support';
 import { MqttService } from '../../mqtt/mqtt_service';
 import { platform } from '../index';
-import { checkBrokerCertificate, parseCaBundle, parseCertificate } from './cert_check';
+import { checkBrokerCertificate, parseCaBundle, parseCertificate, SIGNATURE_BUDGET } from './cert_check';
 import { nodeAssets } from '../node/node_platform';
 
 let certs: CertFactory;
@@ -26,12 +26,24 @@ beforeAll(() => {
   roots.ecInter = certs.make({ cn: 'EC Intermediate', key: 'p256', ca: true, issuer: roots.ec, md: 'sha384' });
   roots.ecInter2 = certs.make({ cn: 'EC Intermediate 2', key: 'p384', ca: true, issuer: roots.ecInter });
   roots.other = certs.make({ cn: 'Other Root', key: 'p256', ca: true });
+  roots.p521 = certs.make({ cn: 'P-521 Root', key: 'p521', ca: true, md: 'sha512' });
+  roots.ed25519 = certs.make({ cn: 'Ed25519 Root', key: 'ed25519', ca: true });
+  // An old root: no extensions at all, so no basicConstraints to say it is a CA.
+  roots.v1 = certs.make({ cn: 'V1 Root', key: 'rsa2048', v1: true });
 }, 60000);
 
 afterAll(() => certs.close());
 
 const leaf = (issuer: MadeCert, extra: Partial<CertOptions> = {}): MadeCert =>
   certs.make({ cn: 'broker', issuer, dns: ['localhost'], ...extra });
+
+/** `count` CAs under one name and one key, each the signer of every other, and a leaf of the first. */
+function signingLoop(count: number): MadeCert[] {
+  const first = certs.make({ cn: 'Loop CA', ca: true });
+  const loop = [first];
+  while (loop.length < count) loop.push(certs.make({ cn: 'Loop CA', ca: true, keyOf: first }));
+  return [leaf(first), ...loop];
+}
 
 /** What the broker serves (leaf first), the app's CA bundle, the host it is configured with. */
 interface Setting {
@@ -141,6 +153,29 @@ const matrix: [string, () => Setting, string | null][] = [
     () => ({ served: [leaf(roots.rsaInter), roots.rsaInter], bundle: [roots.other, roots.rsa] }),
     null,
   ],
+  [
+    'a leaf whose key usage allows certificate signing only',
+    () => ({ served: [leaf(roots.ec, { keyUsage: 'critical,keyCertSign' })], bundle: [roots.ec] }),
+    'broker certificate key usage allows neither digitalSignature nor keyEncipherment',
+  ],
+  [
+    'a leaf that names the host in its common name only',
+    () => ({ served: [leaf(roots.ec, { cn: 'localhost', dns: [] })], bundle: [roots.ec] }),
+    'broker certificate does not name localhost',
+  ],
+  ['a leaf of an old v1 root of the bundle', () => ({ served: [leaf(roots.v1)], bundle: [roots.v1] }), null],
+  [
+    'an RSA leaf signed with RSA-PSS',
+    () => ({ served: [leaf(roots.rsa, { key: 'rsa2048', pss: 'digest' })], bundle: [roots.rsa] }),
+    null,
+  ],
+  ['an EC leaf signed by a P-521 CA', () => ({ served: [leaf(roots.p521)], bundle: [roots.p521] }), null],
+  ['an EC leaf signed by an Ed25519 CA', () => ({ served: [leaf(roots.ed25519)], bundle: [roots.ed25519] }), null],
+  [
+    'seven CAs under one name and key, each signing the others',
+    () => ({ served: signingLoop(7), bundle: [roots.ec] }),
+    `gave up on the broker's chain after ${SIGNATURE_BUDGET} signature checks without reaching a trusted CA`,
+  ],
 ];
 
 const started: BrokerUnderTest[] = [];
@@ -235,13 +270,30 @@ describe('the check itself', () => {
     else expect(() => check([cert], host, [roots.ec])).toThrow(/does not name/);
   });
 
-  test('without DNS entries the common name counts, and never for an IP address', () => {
-    expect(() =>
-      check([certs.make({ cn: 'cn.ruvelo.test', issuer: roots.ec })], 'cn.ruvelo.test', [roots.ec]),
-    ).not.toThrow();
-    expect(() => check([certs.make({ cn: '127.0.0.1', issuer: roots.ec })], '127.0.0.1', [roots.ec])).toThrow(
-      /does not name/,
+  test.each(['cn.ruvelo.test', '127.0.0.1'])('the common name %s never names the host', (host) => {
+    expect(() => check([certs.make({ cn: host, issuer: roots.ec })], host, [roots.ec])).toThrow(
+      `broker certificate does not name ${host}`,
     );
+  });
+
+  test.each([
+    ['none', true],
+    ['critical,digitalSignature', true],
+    ['critical,keyEncipherment', true],
+    ['critical,keyCertSign,cRLSign', false],
+    ['critical,keyAgreement', false],
+  ])('a leaf with key usage %s serves: %s', (keyUsage, serves) => {
+    const served = [leaf(roots.rsa, { key: 'rsa2048', keyUsage: keyUsage === 'none' ? undefined : keyUsage })];
+    if (serves) expect(() => check(served, 'localhost', [roots.rsa])).not.toThrow();
+    else expect(() => check(served, 'localhost', [roots.rsa])).toThrow(/key usage allows neither/);
+  });
+
+  test('a certificate without basicConstraints is a CA only as an anchor of the bundle', () => {
+    const v1Inter = certs.make({ cn: 'V1 Intermediate', issuer: roots.rsa, v1: true });
+    expect(() => check([leaf(v1Inter), v1Inter], 'localhost', [roots.rsa])).toThrow(
+      'broker is signed by V1 Intermediate, which is no CA',
+    );
+    expect(() => check([leaf(v1Inter)], 'localhost', [v1Inter])).not.toThrow();
   });
 
   test('a certificate that is itself in the bundle is trusted as it is', () => {
@@ -250,17 +302,33 @@ describe('the check itself', () => {
     expect(() => check([selfSigned], 'localhost', [roots.ec])).toThrow(/not signed by a trusted CA/);
   });
 
-  test.each([
-    ['EC Root', 'p384', 'ec'],
-    ['RSA Root', 'rsa2048', 'rsa'],
-  ] as const)('a signature by another key under the name %s is refused', (cn, key, root) => {
+  test.each<[string, CertOptions['key'], Partial<CertOptions>, string]>([
+    ['EC Root', 'p384', {}, 'ec'],
+    ['RSA Root', 'rsa2048', {}, 'rsa'],
+    ['RSA Root', 'rsa2048', { pss: 'digest' }, 'rsa'],
+    ['P-521 Root', 'p521', {}, 'p521'],
+    ['Ed25519 Root', 'ed25519', {}, 'ed25519'],
+  ])('a signature by another %s key (%s, signing %j) is refused', (cn, key, signing, root) => {
     const impostor = certs.make({ cn, key, ca: true });
-    expect(() => check([leaf(impostor)], 'localhost', [roots[root]])).toThrow(/not signed by a trusted CA/);
+    expect(() => check([leaf(impostor, signing)], 'localhost', [roots[root]])).toThrow(/not signed by a trusted CA/);
   });
 
-  test('a signature algorithm without support is named', () => {
-    const pss = leaf(roots.rsa, { pss: true });
-    expect(() => check([pss], 'localhost', [roots.rsa])).toThrow('the signature algorithm of broker is not supported');
+  test.each<[string, Partial<CertOptions>, string]>([
+    ['RSA with SHA-1', { md: 'sha1' }, 'the signature algorithm of broker is not supported'],
+    [
+      'RSA-PSS with the longest salt',
+      { pss: 'max' },
+      "the RSA-PSS parameters of broker are not supported (only SHA-256/384/512, MGF1 with the same hash and a salt of the hash's length)",
+    ],
+  ])('a signature without support is named: %s', (_, signing, reason) => {
+    expect(() => check([leaf(roots.rsa, signing)], 'localhost', [roots.rsa])).toThrow(reason);
+  });
+
+  test('an RSA key whose public exponent would make the check slow signs nothing', () => {
+    const slow = certs.make({ cn: 'Slow Root', key: 'rsa2048', rsaExponent: '36893488147419103233', ca: true });
+    expect(() => check([leaf(slow)], 'localhost', [slow])).toThrow(
+      'the key of Slow Root is not supported: an RSA public exponent that is even, below 3 or above 33 bits',
+    );
   });
 
   test('a path longer than a CA allows is refused', () => {

@@ -1,14 +1,16 @@
 /**
  * The broker certificate check of the native TLS socket, which itself validates nothing on
  * iOS when given a CA, and no host name on Android. The chain the broker sent is built up to a
- * CA of the bundle, as the platforms' own TLS clients do it: RSA and ECDSA (P-256, P-384)
- * signatures, the dates of every certificate, basic constraints and key usage, and the broker
- * host name or IP address. Plain functions, so that Node runs them over a real handshake too.
+ * CA of the bundle, as the platforms' own TLS clients do it: RSA (PKCS#1 v1.5 and PSS), ECDSA
+ * (P-256, P-384, P-521) and Ed25519 signatures, the dates of every certificate, basic constraints
+ * and key usage, and the broker host name or IP address. Plain functions, so that Node runs them
+ * over a real handshake too.
  *
  * Parsing: @peculiar/asn1-x509 (and asn1js for the signed bytes as they were sent). Signatures:
- * @noble/curves for ECDSA, node-forge for RSA; hashes from @noble/hashes. No browser crypto.
+ * @noble/curves for ECDSA and Ed25519, node-forge for RSA; hashes from @noble/hashes. No browser crypto.
  */
-import { p256, p384 } from '@noble/curves/nist';
+import { ed25519 } from '@noble/curves/ed25519';
+import { p256, p384, p521 } from '@noble/curves/nist';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import {
@@ -46,8 +48,12 @@ export function pemCertificateBlocks(pem: string): string[] {
 }
 
 type Hash = 'sha256' | 'sha384' | 'sha512';
+type Curve = 'P-256' | 'P-384' | 'P-521';
 type PublicKey =
-  { kind: 'rsa'; key: forge.pki.rsa.PublicKey } | { kind: 'ec'; curve: 'P-256' | 'P-384'; point: Uint8Array };
+  | { kind: 'rsa'; key: forge.pki.rsa.PublicKey }
+  | { kind: 'ec'; curve: Curve; point: Uint8Array }
+  | { kind: 'ed25519'; point: Uint8Array };
+type Signature = { scheme: 'rsa' | 'rsa-pss' | 'ecdsa'; hash: Hash } | { scheme: 'ed25519' };
 
 /** What the check needs of one certificate. */
 export interface ParsedCertificate {
@@ -64,6 +70,8 @@ export interface ParsedCertificate {
   pathLen: number | null;
   /** keyUsage allows certificate signing (true when the extension is absent). */
   mayCertSign: boolean;
+  /** keyUsage allows a TLS server's key: digitalSignature or keyEncipherment (true when absent). */
+  mayServeKey: boolean;
   /** extendedKeyUsage allows a TLS server (true when the extension is absent). */
   mayServe: boolean;
   dnsNames: string[];
@@ -72,31 +80,53 @@ export interface ParsedCertificate {
   /** Null when the key is of a kind the check does not support (the certificate then signs nothing). */
   publicKey: PublicKey | null;
   keyProblem: string | null;
-  signature: { hash: Hash; scheme: 'rsa' | 'ecdsa' } | null;
+  /** Null when the signature is of a kind the check does not support; `signatureProblem` says why. */
+  signature: Signature | null;
+  signatureProblem: string | null;
   signatureValue: Uint8Array;
 }
 
-const EC_CURVES: Record<string, 'P-256' | 'P-384'> = {
+const EC_CURVES: Record<string, Curve> = {
   '1.2.840.10045.3.1.7': 'P-256',
   '1.3.132.0.34': 'P-384',
+  '1.3.132.0.35': 'P-521',
 };
 
-const SIGNATURES: Record<string, { hash: Hash; scheme: 'rsa' | 'ecdsa' }> = {
+const SIGNATURES: Record<string, Signature> = {
   '1.2.840.113549.1.1.11': { hash: 'sha256', scheme: 'rsa' },
   '1.2.840.113549.1.1.12': { hash: 'sha384', scheme: 'rsa' },
   '1.2.840.113549.1.1.13': { hash: 'sha512', scheme: 'rsa' },
   '1.2.840.10045.4.3.2': { hash: 'sha256', scheme: 'ecdsa' },
   '1.2.840.10045.4.3.3': { hash: 'sha384', scheme: 'ecdsa' },
   '1.2.840.10045.4.3.4': { hash: 'sha512', scheme: 'ecdsa' },
+  '1.3.101.112': { scheme: 'ed25519' },
 };
 
+const HASH_OIDS: Record<string, Hash> = {
+  '2.16.840.1.101.3.4.2.1': 'sha256',
+  '2.16.840.1.101.3.4.2.2': 'sha384',
+  '2.16.840.1.101.3.4.2.3': 'sha512',
+};
+const HASH_BYTES: Record<Hash, number> = { sha256: 32, sha384: 48, sha512: 64 };
+
 const RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
+const RSA_PSS = '1.2.840.113549.1.1.10';
+const MGF1 = '1.2.840.113549.1.1.8';
 const EC_PUBLIC_KEY = '1.2.840.10045.2.1';
+const ED25519 = '1.3.101.112';
 const COMMON_NAME = '2.5.4.3';
 const RSA_MIN_BITS = 2048;
 const RSA_MAX_BITS = 8192;
+// A larger public exponent makes each check arbitrarily slow; TLS libraries stop at 33 bits too.
+const RSA_MAX_EXPONENT_BITS = 33;
 /** Certificates above the leaf that a chain may hold; public chains have one or two. */
 const MAX_CHAIN = 8;
+/**
+ * Signature checks one chain search may make. An honest chain needs one per certificate and a
+ * few more where CAs share a name (a renewed or cross-signed CA): well under this. Certificates
+ * that share a name and key and sign one another would otherwise have every ordering tried.
+ */
+export const SIGNATURE_BUDGET = 32;
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 const binary = (bytes: Uint8Array): string => forge.util.binary.raw.encode(bytes);
@@ -109,16 +139,92 @@ function readPublicKey(cert: Certificate): { key: PublicKey | null; problem: str
     const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(binary(der))) as forge.pki.rsa.PublicKey;
     const bits = key.n.bitLength();
     if (bits < RSA_MIN_BITS || bits > RSA_MAX_BITS) return { key: null, problem: `an RSA key of ${bits} bits` };
+    if (key.e.bitLength() < 2 || key.e.bitLength() > RSA_MAX_EXPONENT_BITS || !key.e.testBit(0)) {
+      return {
+        key: null,
+        problem: `an RSA public exponent that is even, below 3 or above ${RSA_MAX_EXPONENT_BITS} bits`,
+      };
+    }
     return { key: { kind: 'rsa', key }, problem: null };
   }
   if (algorithm === EC_PUBLIC_KEY) {
     const params = spki.algorithm.parameters;
     const oid = params ? asn1js.fromBER(params).result : null;
     const curve = oid instanceof asn1js.ObjectIdentifier ? EC_CURVES[oid.valueBlock.toString()] : undefined;
-    if (!curve) return { key: null, problem: 'an elliptic curve other than P-256 or P-384' };
+    if (!curve) return { key: null, problem: 'an elliptic curve other than P-256, P-384 or P-521' };
     return { key: { kind: 'ec', curve, point: new Uint8Array(spki.subjectPublicKey) }, problem: null };
   }
+  if (algorithm === ED25519 && !spki.algorithm.parameters) {
+    return { key: { kind: 'ed25519', point: new Uint8Array(spki.subjectPublicKey) }, problem: null };
+  }
   return { key: null, problem: `a key of type ${algorithm}` };
+}
+
+/** The hash of an AlgorithmIdentifier (its parameters absent or NULL), or null when it is no SHA-2 hash. */
+function hashOf(node: asn1js.AsnType | undefined): Hash | null {
+  if (!(node instanceof asn1js.Sequence)) return null;
+  const [oid, params, ...more] = node.valueBlock.value;
+  if (!(oid instanceof asn1js.ObjectIdentifier) || more.length > 0) return null;
+  if (params !== undefined && !(params instanceof asn1js.Null)) return null;
+  return HASH_OIDS[oid.valueBlock.toString()] ?? null;
+}
+
+/**
+ * RSASSA-PSS in the one form TLS clients take in certificates: SHA-256/384/512, MGF1 with the
+ * same hash, a salt as long as the digest and the usual trailer. Null for any other form.
+ */
+function pssSignature(params: ArrayBuffer | null | undefined): Signature | null {
+  if (!params) return null;
+  const parsed = asn1js.fromBER(params);
+  if (parsed.offset === -1 || !(parsed.result instanceof asn1js.Sequence)) return null;
+  // The fields and their defaults: SHA-1, MGF1 with SHA-1, a salt of 20 bytes, trailer 1.
+  let hash: Hash | null = null;
+  let mgfHash: Hash | null = null;
+  let salt = 20;
+  let trailer = 1;
+  for (const field of parsed.result.valueBlock.value) {
+    if (field.idBlock.tagClass !== 3 || !(field instanceof asn1js.Constructed)) return null;
+    const inner = field.valueBlock.value[0];
+    switch (field.idBlock.tagNumber) {
+      case 0:
+        hash = hashOf(inner);
+        break;
+      case 1: {
+        if (!(inner instanceof asn1js.Sequence)) return null;
+        const [oid, mgfParams] = inner.valueBlock.value;
+        if (!(oid instanceof asn1js.ObjectIdentifier) || oid.valueBlock.toString() !== MGF1) return null;
+        mgfHash = hashOf(mgfParams);
+        break;
+      }
+      case 2:
+      case 3:
+        if (!(inner instanceof asn1js.Integer)) return null;
+        if (field.idBlock.tagNumber === 2) salt = inner.valueBlock.valueDec;
+        else trailer = inner.valueBlock.valueDec;
+        break;
+      default:
+        return null;
+    }
+  }
+  if (hash === null || mgfHash !== hash || salt !== HASH_BYTES[hash] || trailer !== 1) return null;
+  return { scheme: 'rsa-pss', hash };
+}
+
+function readSignature(cert: Certificate, label: string): { signature: Signature | null; problem: string | null } {
+  const { algorithm, parameters } = cert.signatureAlgorithm;
+  if (algorithm === RSA_PSS) {
+    const signature = pssSignature(parameters);
+    return signature
+      ? { signature, problem: null }
+      : {
+          signature: null,
+          problem: `the RSA-PSS parameters of ${label} are not supported (only SHA-256/384/512, MGF1 with the same hash and a salt of the hash's length)`,
+        };
+  }
+  const signature = SIGNATURES[algorithm] ?? null;
+  return signature
+    ? { signature, problem: null }
+    : { signature: null, problem: `the signature algorithm of ${label} is not supported` };
 }
 
 /** The first element of a DER SEQUENCE, as sent: the to-be-signed part of a certificate. */
@@ -142,17 +248,19 @@ export function parseCertificate(der: Uint8Array): ParsedCertificate {
     return ext ? AsnConvert.parse(ext.extnValue, type) : null;
   };
   const basic = extension(id_ce_basicConstraints, BasicConstraints);
-  const usage = extension(id_ce_keyUsage, KeyUsage);
+  const usage = extension(id_ce_keyUsage, KeyUsage)?.toJSON() ?? null;
   const extended = extension(id_ce_extKeyUsage, ExtendedKeyUsage);
   const altNames = extension(id_ce_subjectAltName, SubjectAlternativeName) ?? [];
   const cn = tbs.subject
     .flatMap((rdn) => [...rdn])
     .find((attribute) => attribute.type === COMMON_NAME)
     ?.value.toString();
+  const label = cn ?? 'certificate without a common name';
   const { key, problem } = readPublicKey(cert);
+  const { signature, problem: signatureProblem } = readSignature(cert, label);
   return {
     der,
-    label: cn ?? 'certificate without a common name',
+    label,
     tbs: tbsBytes,
     subject: hex(new Uint8Array(AsnConvert.serialize(tbs.subject))),
     issuer: hex(new Uint8Array(AsnConvert.serialize(tbs.issuer))),
@@ -160,14 +268,16 @@ export function parseCertificate(der: Uint8Array): ParsedCertificate {
     notAfter: tbs.validity.notAfter.getTime(),
     isCa: basic?.cA ?? false,
     pathLen: basic?.pathLenConstraint ?? null,
-    mayCertSign: usage === null || usage.toJSON().includes('keyCertSign'),
+    mayCertSign: usage === null || usage.includes('keyCertSign'),
+    mayServeKey: usage === null || usage.includes('digitalSignature') || usage.includes('keyEncipherment'),
     mayServe: extended === null || extended.some((p) => p === id_kp_serverAuth || p === anyExtendedKeyUsage),
     dnsNames: altNames.flatMap((n) => (n.dNSName === undefined ? [] : [n.dNSName])),
     ipAddresses: altNames.flatMap((n) => (n.iPAddress === undefined ? [] : [n.iPAddress])),
     commonName: cn ?? null,
     publicKey: key,
     keyProblem: problem,
-    signature: SIGNATURES[cert.signatureAlgorithm.algorithm] ?? null,
+    signature,
+    signatureProblem,
     signatureValue: new Uint8Array(cert.signatureValue),
   };
 }
@@ -195,24 +305,42 @@ const MD: Record<Hash, () => forge.md.MessageDigest> = {
   sha384: () => forge.md.sha384.create(),
   sha512: () => forge.md.sha512.create(),
 };
+const ECDSA = { 'P-256': p256, 'P-384': p384, 'P-521': p521 };
 
 /** Whether `issuer`'s key made the signature on `cert`. */
 function signedBy(cert: ParsedCertificate, issuer: ParsedCertificate): boolean {
   const key = issuer.publicKey;
   const sig = cert.signature;
   if (key === null || sig === null) return false;
-  const digest = HASHES[sig.hash](cert.tbs);
   try {
-    if (key.kind === 'ec') {
-      if (sig.scheme !== 'ecdsa') return false;
-      const curve = key.curve === 'P-256' ? p256 : p384;
-      return curve.verify(cert.signatureValue, digest, key.point, { prehash: false, lowS: false, format: 'der' });
+    if (key.kind === 'ed25519' && sig.scheme === 'ed25519') {
+      // RFC 8032 rules (no ZIP 215 leniency), as certificate verifiers apply them.
+      return ed25519.verify(cert.signatureValue, cert.tbs, key.point, { zip215: false });
     }
-    if (sig.scheme !== 'rsa') return false;
-    // forge checks the PKCS#1 v1.5 padding and that the DigestInfo holds this digest.
-    const md = MD[sig.hash]();
-    md.update(binary(cert.tbs));
-    return key.key.verify(md.digest().getBytes(), binary(cert.signatureValue), 'RSASSA-PKCS1-V1_5');
+    if (key.kind === 'ec' && sig.scheme === 'ecdsa') {
+      const digest = HASHES[sig.hash](cert.tbs);
+      return ECDSA[key.curve].verify(cert.signatureValue, digest, key.point, {
+        prehash: false,
+        lowS: false,
+        format: 'der',
+      });
+    }
+    if (key.kind === 'rsa' && (sig.scheme === 'rsa' || sig.scheme === 'rsa-pss')) {
+      // forge checks the PKCS#1 v1.5 padding and that the DigestInfo holds this digest, or the PSS encoding.
+      const md = MD[sig.hash]();
+      md.update(binary(cert.tbs));
+      const scheme: forge.pki.rsa.SignatureScheme =
+        sig.scheme === 'rsa'
+          ? 'RSASSA-PKCS1-V1_5'
+          : forge.pss.create({
+              md: MD[sig.hash](),
+              mgf: forge.mgf.mgf1.create(MD[sig.hash]()),
+              saltLength: HASH_BYTES[sig.hash],
+            });
+      return key.key.verify(md.digest().getBytes(), binary(cert.signatureValue), scheme);
+    }
+    // a signature of another kind than the key
+    return false;
   } catch {
     // a malformed signature or key
     return false;
@@ -233,50 +361,60 @@ export interface CertificateCheck {
   now: Date;
 }
 
+interface Search {
+  anchors: ParsedCertificate[];
+  now: Date;
+  /** Signature checks left; the search is refused when it runs out. */
+  left: number;
+}
+
 /**
- * Builds a path from `cert` to an anchor through the certificates the broker sent. Returns
- * null when one is found, else the reason of the path that came furthest.
+ * Builds a path from `cert` to an anchor through the certificates the broker sent (`pool`, the
+ * ones not yet on the path). Returns null when one is found, else the reason of the path that
+ * came furthest; throws when the signature budget runs out.
  */
-function findPath(
-  cert: ParsedCertificate,
-  pool: ParsedCertificate[],
-  anchors: ParsedCertificate[],
-  now: Date,
-  below: number,
-): string | null {
-  if (cert.signature === null) return `the signature algorithm of ${cert.label} is not supported`;
+function findPath(cert: ParsedCertificate, pool: ParsedCertificate[], search: Search, below: number): string | null {
+  if (cert.signature === null) {
+    return cert.signatureProblem ?? `the signature algorithm of ${cert.label} is not supported`;
+  }
   let reason = 'broker certificate not signed by a trusted CA';
-  // An issuer is known by its name; the signature decides, then what it is allowed to sign.
-  const judge = (issuer: ParsedCertificate): string | null => {
-    if (!signedBy(cert, issuer)) {
-      return issuer.publicKey === null
-        ? `the key of ${issuer.label} is not supported: ${issuer.keyProblem ?? 'unknown'}`
-        : null;
+  // An issuer is known by its name; the signature decides, then what it is allowed to sign. A CA
+  // of the bundle is trusted as a CA whatever its extensions say (an old root has none).
+  const judge = (issuer: ParsedCertificate, anchor: boolean): string | null => {
+    if (issuer.publicKey === null) {
+      return `the key of ${issuer.label} is not supported: ${issuer.keyProblem ?? 'unknown'}`;
     }
-    if (!issuer.isCa) return `${cert.label} is signed by ${issuer.label}, which is no CA`;
-    if (!issuer.mayCertSign) return `${issuer.label} may not sign certificates`;
+    if (search.left === 0) {
+      throw new BrokerCertificateError(
+        `gave up on the broker's chain after ${SIGNATURE_BUDGET} signature checks without reaching a trusted CA`,
+      );
+    }
+    search.left -= 1;
+    if (!signedBy(cert, issuer)) return null;
+    if (!anchor && !issuer.isCa) return `${cert.label} is signed by ${issuer.label}, which is no CA`;
+    if (!anchor && !issuer.mayCertSign) return `${issuer.label} may not sign certificates`;
     if (issuer.pathLen !== null && below > issuer.pathLen) return `the chain is longer than ${issuer.label} allows`;
-    if (!withinDates(issuer, now)) return `the CA certificate ${issuer.label} has expired or is not yet valid`;
+    if (!withinDates(issuer, search.now)) return `the CA certificate ${issuer.label} has expired or is not yet valid`;
     return '';
   };
-  for (const anchor of anchors) {
+  for (const anchor of search.anchors) {
     if (anchor.subject !== cert.issuer) continue;
-    const verdict = judge(anchor);
+    const verdict = judge(anchor, true);
     if (verdict === '') return null;
     if (verdict !== null) reason = verdict;
   }
   if (below >= MAX_CHAIN) return reason;
   for (const candidate of pool) {
-    if (candidate.subject !== cert.issuer || candidate === cert) continue;
-    const verdict = judge(candidate);
+    if (candidate.subject !== cert.issuer) continue;
+    const verdict = judge(candidate, false);
     if (verdict === null) continue;
     if (verdict !== '') {
       reason = verdict;
       continue;
     }
+    // No certificate twice on one path: a self-signed one that is no anchor ends it.
     const rest = pool.filter((c) => c !== candidate);
-    // A self-signed certificate that is no anchor ends the path.
-    const further = findPath(candidate, rest, anchors, now, below + 1);
+    const further = findPath(candidate, rest, search, below + 1);
     if (further === null) return null;
     reason = further;
   }
@@ -309,11 +447,22 @@ export function checkBrokerCertificate(
   if (!pinned) {
     if (leaf.isCa) throw new BrokerCertificateError('broker certificate is a CA certificate');
     if (!leaf.mayServe) throw new BrokerCertificateError('broker certificate is not for a TLS server');
+    if (!leaf.mayServeKey) {
+      throw new BrokerCertificateError(
+        'broker certificate key usage allows neither digitalSignature nor keyEncipherment',
+      );
+    }
     if (check.anchors.length > 0) {
-      const pool = sentDer
-        .filter((der) => !sameBytes(der, leaf.der))
-        .map((der, i) => readDer(der, `certificate ${i + 2} of the broker's chain`));
-      const reason = findPath(leaf, pool, check.anchors, check.now, 0);
+      // Each certificate once: a copy sent twice, or one that is in the bundle, adds no path.
+      const known = new Set([leaf, ...check.anchors].map((c) => hex(c.der)));
+      const pool: ParsedCertificate[] = [];
+      sentDer.forEach((der, i) => {
+        const key = hex(der);
+        if (known.has(key)) return;
+        known.add(key);
+        pool.push(readDer(der, `certificate ${i + 1} of the broker's chain`));
+      });
+      const reason = findPath(leaf, pool, { anchors: check.anchors, now: check.now, left: SIGNATURE_BUDGET }, 0);
       if (reason !== null) throw new BrokerCertificateError(reason);
     }
   }
@@ -322,14 +471,16 @@ export function checkBrokerCertificate(
   }
 }
 
-/** Host name rules as TLS clients apply them: IP addresses only by IP entries, names by DNS entries (CN without them). */
+/**
+ * Host name rules as both platforms' TLS clients apply them: IP addresses only by IP entries,
+ * names only by DNS entries; the common name never counts.
+ */
 export function namesHost(cert: ParsedCertificate, host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1');
   const ip = ipBytes(bare);
   if (ip !== null) return cert.ipAddresses.some((entry) => ipBytes(entry) === ip);
   const name = bare.toLowerCase().replace(/\.$/, '');
-  if (cert.dnsNames.length > 0) return cert.dnsNames.some((pattern) => dnsMatches(pattern, name));
-  return cert.commonName !== null && dnsMatches(cert.commonName, name);
+  return cert.dnsNames.some((pattern) => dnsMatches(pattern, name));
 }
 
 function dnsMatches(pattern: string, name: string): boolean {

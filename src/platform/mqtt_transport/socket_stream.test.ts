@@ -7,15 +7,21 @@ import { ensureDevCerts, makeCertForOtherHost, makeForeignCa, type CertPair } fr
 import { aedesFactory, installService, type BrokerUnderTest } from '../../../test/broker_support';
 import { logLines } from '../../../test/support';
 import { MqttService } from '../../mqtt/mqtt_service';
+import { platform } from '../index';
+import { nodeAssets } from '../node/node_platform';
 import { parseCaBundle } from './cert_check';
-import { nativeStreamBuilder, type NativeTlsOptions, type NativeTlsSocket } from './socket_stream';
+import { nativeStreamBuilder, type NativeOs, type NativeTlsOptions, type NativeTlsSocket } from './socket_stream';
 import type { MqttTransport } from './mqtt_transport.types';
+
+/** The options of every socket the stand-in opened. */
+const opened: NativeTlsOptions[] = [];
 
 // A Node TLS socket standing in for the native library's: it validates nothing itself and
 // reports the peer certificate through a promise, the DER in base64 (or, like an unpatched
 // library, without the DER).
 function standInTls(reportsDer: boolean) {
   return (options: NativeTlsOptions): NativeTlsSocket => {
+    opened.push(options);
     const socket = tls.connect({
       host: options.host,
       port: options.port,
@@ -33,17 +39,13 @@ function standInTls(reportsDer: boolean) {
   };
 }
 
-function standInTransport(reportsDer = true): MqttTransport {
+function standInTransport(reportsDer = true, os: NativeOs = 'ios'): MqttTransport {
   return {
     usesCaCertificate: true,
     checkCaCertificate: (pem) => {
       parseCaBundle(pem);
     },
-    createClient: (target, options) =>
-      new MqttClient(
-        nativeStreamBuilder(target, standInTls(reportsDer), () => ({ options: {}, checkHere: true })),
-        options,
-      ),
+    createClient: (target, options) => new MqttClient(nativeStreamBuilder(target, standInTls(reportsDer), os), options),
   };
 }
 
@@ -56,7 +58,20 @@ async function brokerWith(serverCert?: CertPair): Promise<BrokerUnderTest> {
 
 beforeEach(async () => {
   await MqttService.testHook.reset();
+  opened.length = 0;
 });
+
+/** The CA bundle asset cannot be read, as when it is missing from the build. */
+function withoutBundle(): void {
+  platform.install({
+    assets: {
+      ...nodeAssets,
+      read: async () => {
+        throw new Error('assets/ca.crt not found');
+      },
+    },
+  });
+}
 
 afterEach(async () => {
   await MqttService.testHook.reset();
@@ -103,5 +118,53 @@ describe('the native stream over a TLS socket that checks nothing itself', () =>
     expect(MqttService.connectionState.value).toBe(false);
     expect(logLines).toEqual(['❌ MQTT 接続例外: the TLS socket did not report the broker certificate']);
     expect(broker.connects()).toEqual([]);
+  });
+});
+
+describe('the host is checked in every mode, the system-validated ones included', () => {
+  // Without the bundle the library would validate the chain against the system roots; whatever
+  // it then reports is checked here all the same (iOS reports nothing and is refused above).
+  test.each<[NativeOs, boolean, string, Record<string, unknown>]>([
+    ['android', true, 'localhost', { ca: expect.stringContaining('BEGIN CERTIFICATE') }],
+    ['android', false, 'localhost', {}],
+    ['ios', true, '127.0.0.1', { rejectUnauthorized: false }],
+    ['ios', false, '127.0.0.1', {}],
+  ])('%s, the CA bundle readable: %s, broker %s', async (os, readable, host, told) => {
+    const broker = await brokerWith(makeCertForOtherHost(ensureDevCerts()));
+    installService({ port: broker.port, transport: standInTransport(true, os), config: { brokerHost: host } });
+    if (!readable) withoutBundle();
+
+    await MqttService.startService();
+
+    expect(opened).toEqual([{ host, port: broker.port, ...told }]);
+    expect(logLines).toEqual([
+      ...(readable ? [] : ['❌ TLS 証明書の読み込み失敗: assets/ca.crt not found']),
+      `❌ MQTT 接続例外: broker certificate does not name ${host}`,
+    ]);
+    expect(broker.connects()).toEqual([]);
+  });
+
+  test.each<[string, boolean, string[]]>([
+    ['readable', true, []],
+    [
+      'missing',
+      false,
+      [
+        '❌ TLS 証明書の読み込み失敗: assets/ca.crt not found',
+        '❌ MQTT 接続例外: a release build does not connect without its CA bundle',
+      ],
+    ],
+  ])('a release build with its CA bundle %s', async (_, readable, lines) => {
+    const broker = await brokerWith();
+    installService({ port: broker.port, transport: standInTransport(), config: { releaseBuild: true } });
+    if (!readable) withoutBundle();
+
+    await MqttService.startService();
+
+    expect(logLines).toEqual(lines);
+    expect(MqttService.connectionState.value).toBe(readable);
+    // Without the bundle not even a socket is opened: the system roots alone never judge the broker.
+    expect(opened).toHaveLength(readable ? 1 : 0);
+    expect(broker.connects()).toHaveLength(readable ? 1 : 0);
   });
 });

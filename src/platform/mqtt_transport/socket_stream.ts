@@ -12,7 +12,8 @@ import { BrokerCertificateError, checkBrokerCertificate, parseCaBundle } from '.
 
 /**
  * The peer certificate as the socket reports it; `raw` is the DER, as bytes or base64, and
- * `chain` every certificate the broker sent (the leaf first), in the same form.
+ * `chain` the chain (the leaf first), in the same form: on Android every certificate the broker
+ * sent, on iOS the chain that the system's evaluation built from them (docs/native_tls.md).
  */
 export interface PeerCertificateInfo {
   raw?: Uint8Array | string | null;
@@ -150,30 +151,36 @@ export function checkedTlsStream(socket: NativeTlsSocket, verify: () => Promise<
   return stream;
 }
 
-/** How the native library is to do TLS on this platform, and whether the check here is needed. */
-export interface PlatformTls {
-  options: Partial<NativeTlsOptions>;
-  /** False only where the library validates chain and host name itself (it then reports no certificate). */
-  checkHere: boolean;
+/** The platform of the native library: what it validates itself differs. */
+export type NativeOs = 'ios' | 'android';
+
+/**
+ * How the native library is told to do TLS. iOS, given a CA, would accept only a server
+ * certificate equal to that file: it is told to accept, and the check here decides. Android
+ * validates the chain against the given CAs (or the system roots) but no host name. Without a
+ * CA both use the system roots; iOS then keeps no certificate to report, and is refused here.
+ */
+export function nativeTlsOptions(os: NativeOs, caPem: string | null): Partial<NativeTlsOptions> {
+  if (caPem === null) return {};
+  return os === 'android' ? { ca: caPem } : { rejectUnauthorized: false };
 }
 
 /**
  * The MQTT client's stream builder for the native target: one checked TLS stream per
- * connection attempt. Without a CA bundle the check here covers host name and dates, and the
- * chain is the platform's to validate.
+ * connection attempt. The check here runs in every mode, the host included; without a CA
+ * bundle it covers the leaf (host name, dates, constraints) and the chain is the platform's.
  */
 export function nativeStreamBuilder(
   target: BrokerTarget,
   connectTls: (options: NativeTlsOptions) => NativeTlsSocket,
-  platformTls: (caPem: string | null) => PlatformTls,
+  os: NativeOs,
   now: () => Date = () => new Date(),
 ): () => Duplex {
   const anchors = target.caPem === null ? [] : parseCaBundle(target.caPem);
-  const { options, checkHere } = platformTls(target.caPem);
+  const options = nativeTlsOptions(os, target.caPem);
   return () => {
     const socket = connectTls({ host: target.host, port: target.port, ...options });
     return checkedTlsStream(socket, async () => {
-      if (!checkHere) return;
       const peer = await socket.getPeerCertificate();
       checkBrokerCertificate(derOf(peer), { anchors, host: target.host, now: now() }, chainOf(peer));
     });

@@ -107,6 +107,7 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     deviceSetupAddress: '127.0.0.1',
     silentMinutes: 60,
     webPush: null,
+    releaseBuild: false,
     ...overrides,
   };
 }
