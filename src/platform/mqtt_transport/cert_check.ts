@@ -126,7 +126,7 @@ const MAX_CHAIN = 8;
  * few more where CAs share a name (a renewed or cross-signed CA): well under this. Certificates
  * that share a name and key and sign one another would otherwise have every ordering tried.
  */
-export const SIGNATURE_BUDGET = 32;
+export const SIGNATURE_BUDGET = 20;
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 const binary = (bytes: Uint8Array): string => forge.util.binary.raw.encode(bytes);
