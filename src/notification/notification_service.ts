@@ -234,6 +234,12 @@ export class NotificationService {
    * copy goes on, for the next notification).
    */
   static async _attachment(assetPath: string): Promise<string | undefined> {
+    // A copy made before and still there needs no timer: the common case in a burst.
+    const made = NotificationService._made.get(assetPath);
+    if (made !== undefined && NotificationService._copiesIn === platform.tempFiles) {
+      const exists = platform.tempFiles.exists;
+      if (exists && (await exists.call(platform.tempFiles, made).catch(() => false))) return made;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -253,6 +259,8 @@ export class NotificationService {
 
   /** The pictures copied in this context, by asset path: each is read and copied once. */
   private static _copies = new Map<string, Promise<string>>();
+  /** Where each picture's copy was made in this context (the system may have cleared it since). */
+  private static _made = new Map<string, string>();
   private static _copiesIn: unknown = null;
 
   /**
@@ -263,6 +271,7 @@ export class NotificationService {
     // Copies belong to the facility that made them.
     if (NotificationService._copiesIn !== platform.tempFiles) {
       NotificationService._copies.clear();
+      NotificationService._made.clear();
       NotificationService._copiesIn = platform.tempFiles;
     }
     const known = NotificationService._copies.get(assetPath);
@@ -274,6 +283,10 @@ export class NotificationService {
     }
     const copy = NotificationService._copyAssetToTempFile(assetPath);
     NotificationService._copies.set(assetPath, copy);
+    copy.then(
+      (path) => NotificationService._made.set(assetPath, path),
+      () => NotificationService._made.delete(assetPath),
+    );
     copy.catch(() => {
       if (NotificationService._copies.get(assetPath) === copy) NotificationService._copies.delete(assetPath);
     });

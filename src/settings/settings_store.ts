@@ -200,7 +200,7 @@ export class SettingsStore {
   ): Promise<readonly SettingsChange[]> {
     const names = keysToRead.map((k) => k.name);
     let abandoned = false;
-    const run = this.enqueue(
+    const run = this.enqueue<readonly SettingsChange[]>(
       async () => {
         let seen = new Map<string, StoredValue>();
         const result = await this.backend.update(names, (current) => {
@@ -213,7 +213,7 @@ export class SettingsStore {
           return plan(read).map(plain);
         });
         // Given up already: the caller was told it failed; the next reload reads what was stored.
-        if (abandoned) return;
+        if (abandoned) return [];
         if (result.changes.length > 0) {
           if (result.previous !== this.revision) this.stale = true;
           this.revision = result.revision;
@@ -227,16 +227,15 @@ export class SettingsStore {
           else this.cache.set(name, value);
         }
         for (const change of result.changes) applyTo(this.cache, change);
-        out = result.changes;
+        return result.changes;
       },
       () => {
         abandoned = true;
         this.stale = true;
       },
     );
-    let out: readonly SettingsChange[] = [];
     run.catch((e: unknown) => platform.log(`❌ 設定の保存に失敗しました: ${names.join(', ')}: ${errorText(e)}`));
-    return run.then(() => out);
+    return run;
   }
 
   /**
@@ -307,7 +306,7 @@ export class SettingsStore {
    * Runs storage operations one after the other. One that does not settle in time is given up
    * (`onExpire`), so that a storage that hangs once does not hold up every later read and write.
    */
-  private enqueue(task: () => Promise<void>, onExpire?: () => void): Promise<void> {
+  private enqueue<T = void>(task: () => Promise<T>, onExpire?: () => void): Promise<T> {
     this.busy += 1;
     const run = this.chain.then(() =>
       this.deadline.run(

@@ -44,7 +44,8 @@ export function createMemoryBackend(initial: Record<string, StoredValue> = {}): 
       }
       const changes = plan(current);
       if (changes.length === 0) return { previous: revision, revision, changes };
-      return { ...commit(changes), changes };
+      const { previous, revision: next } = commit(changes);
+      return { previous, revision: next, changes };
     },
     snapshot() {
       return Object.fromEntries([...entries].map(([k, v]) => [k, clone(v)]));
