@@ -1,7 +1,15 @@
 import { createMemoryBackend } from '../platform/node/memory_settings_backend';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
-import { readLatestState, releaseEmergency, writeEmergency, writeReport, type StoredReport } from './latest_state';
+import {
+  readLatestState,
+  releaseEmergency,
+  storeEmergencyIfNewer,
+  storeReportIfNewer,
+  type StoredReport,
+} from './latest_state';
+
+const always = () => true;
 
 const REPORT: StoredReport = {
   place: '第1現場',
@@ -58,16 +66,16 @@ describe('latest state', () => {
     ],
   ])('%s', async (_name, emergency, expected) => {
     const store = await openStore();
-    await writeReport(store, 'A', REPORT, 1000);
-    if (emergency) await writeEmergency(store, 'A', '2025/07/08 11:00', 2000);
+    await storeReportIfNewer(store, 'A', REPORT, 1000, always);
+    if (emergency) await storeEmergencyIfNewer(store, 'A', '2025/07/08 11:00', 2000, always);
     expect(readLatestState(store, 'A')).toEqual(expected);
   });
 
   test('a released emergency reads as the report before it again', async () => {
     const store = await openStore();
-    await writeReport(store, 'A', REPORT, 1000);
+    await storeReportIfNewer(store, 'A', REPORT, 1000, always);
     const before = readLatestState(store, 'A');
-    await writeEmergency(store, 'A', '2025/07/08 11:00', 2000);
+    await storeEmergencyIfNewer(store, 'A', '2025/07/08 11:00', 2000, always);
     await releaseEmergency(store, 'A');
     expect(readLatestState(store, 'A')).toEqual({ ...before, receivedAt: 2000 });
   });

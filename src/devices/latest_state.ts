@@ -50,17 +50,6 @@ export function emergencyEntries(id: string, dateTime: string, receivedAt: numbe
   ];
 }
 
-/** Stores a report in one transaction: the other context sees all of it or none. */
-export function writeReport(store: SettingsStore, id: string, report: StoredReport, receivedAt: number): Promise<void> {
-  // Not async: keys that cannot be made throw here, before anything is written or notified.
-  return store.write(reportEntries(id, report, receivedAt));
-}
-
-/** Stores an emergency in one transaction. */
-export function writeEmergency(store: SettingsStore, id: string, dateTime: string, receivedAt: number): Promise<void> {
-  return store.write(emergencyEntries(id, dateTime, receivedAt));
-}
-
 /** Whether a message is newer than the device's stored date-time ("" when none is stored). */
 export type NewerThan = (stored: string) => boolean;
 

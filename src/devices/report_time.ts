@@ -49,19 +49,14 @@ export function parseReportDateTime(text: string): Date {
   return date;
 }
 
-/**
- * Reads a report's date-time as devices write it, leading zeros optional ("2025/7/8 9:05"),
- * every field in range; null when it does not read as a date. Used to order two reports.
- */
-export function readReportDateTime(text: string): Date | null {
-  const time = readReportTime(text);
-  return time === null ? null : new Date(time);
-}
-
 // A report's date-time is read again as the stored one of the next report of that device.
 const readTimes = new Map<string, number | null>();
 
-/** `readReportDateTime` as milliseconds since the epoch. */
+/**
+ * A report's date-time as devices write it, leading zeros optional ("2025/7/8 9:05"), every
+ * field in range, as milliseconds since the epoch; null when it does not read as a date. Used to
+ * order two reports.
+ */
 export function readReportTime(text: string): number | null {
   const known = readTimes.get(text);
   if (known !== undefined) return known;
