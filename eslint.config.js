@@ -17,6 +17,7 @@ const platformLibraries = [
   'expo-camera',
   'expo-linking',
   'react-native-webview',
+  'react-native-wifi-reborn',
 ];
 
 // The package root pulls every icon set's glyph map into the web bundle.

@@ -7,12 +7,14 @@ import { logLines } from '../../test/support';
 import { platform } from '../platform';
 import { HttpBlockedError } from '../platform/http/http';
 import type { HttpRequest } from '../platform/http/http.types';
+import { createRecordingWifiBinding } from '../platform/node/fake_wifi_binding';
 import { nodeHttp } from '../platform/node/http_node';
 import { testConfig } from '../platform/node/node_platform';
-import { WEB_SETUP_NEEDS_APP } from '../provisioning/wifi_provisioning';
+import { CONNECTION_ERROR_TEXT, WEB_SETUP_NEEDS_APP } from '../provisioning/wifi_provisioning';
 
 let service: RunningSetupService;
 let requests: HttpRequest[];
+let binding: ReturnType<typeof createRecordingWifiBinding>;
 /** Replaces the screen's time-outs, so that a silent device fails fast; the requested ones are recorded. */
 let shortTimeoutMs: number | null;
 
@@ -20,13 +22,16 @@ beforeEach(async () => {
   service = await startSetupService({ port: 0 });
   requests = [];
   shortTimeoutMs = null;
+  binding = createRecordingWifiBinding();
   // The preset replaces fetch with a stand-in; the requests go out through node:http instead.
   const real = nodeHttp;
   platform.install({
     config: testConfig({ deviceSetupAddress: service.address }),
+    wifiBinding: binding,
     http: {
       request(request) {
         requests.push(request);
+        binding.events.push(`${request.method} ${binding.bound ? 'bound' : 'unbound'}`);
         return real.request(shortTimeoutMs === null ? request : { ...request, timeoutMs: shortTimeoutMs });
       },
     },
@@ -219,5 +224,37 @@ describe('ConnectionSettingPage: where the browser blocks the device', () => {
     expect(ownLog()).toEqual(['SSID取得失敗: the browser blocks this request (mixed content)']);
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+  });
+});
+
+describe('ConnectionSettingPage: over the joined Wi-Fi', () => {
+  test('each request is bound to the Wi-Fi before it and unbound after it', async () => {
+    await openReady();
+    await choose('Guest-2.4G', 'secret');
+    fireEvent.press(sendButton());
+    await screen.findByText('OK');
+    await waitFor(() => expect(binding.events).toHaveLength(6));
+    expect(binding.events).toEqual(['bind 5000', 'GET bound', 'unbind', 'bind 5000', 'POST bound', 'unbind']);
+  });
+
+  test('no Wi-Fi to bind at opening: the connection error dialog, nothing asked of the device', async () => {
+    binding.nextBind = 'fail';
+    renderScreen('ConnectionSettingPage');
+    await expectErrorDialogThenClose();
+    expect(requests).toEqual([]);
+    expect(binding.events).toEqual(['bind 5000', 'unbind']);
+    expect(ownLog()).toEqual(['SSID取得失敗: no Wi-Fi network available']);
+  });
+
+  test('no Wi-Fi to bind on sending: the connection text as the result, nothing sent, the screen stays', async () => {
+    await openReady();
+    await choose('Guest-2.4G', 'secret');
+    binding.nextBind = 'stall';
+    fireEvent.press(sendButton());
+    expect(await screen.findByText(CONNECTION_ERROR_TEXT)).toBeTruthy();
+    expect(service.updates()).toEqual([]);
+    expect(binding.events.slice(3)).toEqual(['bind 5000', 'unbind']);
+    expect(routeNames()).toEqual(['MenuPage', 'ConnectionSettingPage']);
+    expect(sendButton()).toBeEnabled();
   });
 });

@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../app/routes';
 import { AppDialog } from './components/AppDialog';
 import { useOnOpen } from './support/use_screen';
 import {
+  CONNECTION_ERROR_TEXT,
   fetchWifiList,
   isBlockedByBrowser,
   sendWifiSetting,
@@ -21,8 +22,6 @@ import { TitleBar } from './components/TitleBar';
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'ConnectionSettingPage'>;
 
 export const CONNECTION_ERROR_TITLE = '接続エラー';
-export const CONNECTION_ERROR_TEXT =
-  'ルベロに接続できません。\n\n【確認事項】\n・端末のWi-Fi接続先は正しいか\n・モバイルデータ通信をオフにしているか';
 
 // Not an SSID a device can offer: the list's entry while nothing is chosen.
 const HINT = '\u0000hint';
@@ -60,7 +59,11 @@ export function ConnectionSettingPage() {
   async function _fetchWifiList(): Promise<void> {
     if (alive()) setState((s) => ({ ...s, ssidList: [], selectedSsid: null, isLoading: true }));
     try {
-      const { machineId, ssids } = await fetchWifiList(platform.http, platform.config.deviceSetupAddress);
+      const { machineId, ssids } = await fetchWifiList(
+        platform.http,
+        platform.wifiBinding,
+        platform.config.deviceSetupAddress,
+      );
       if (!alive()) return;
       setState((s) => ({
         ...s,
@@ -82,7 +85,13 @@ export function ConnectionSettingPage() {
     if (ssid === null || password === '') return;
     if (alive()) setState((s) => ({ ...s, isSending: true, resultMessage: null }));
     try {
-      const message = await sendWifiSetting(platform.http, platform.config.deviceSetupAddress, ssid, password);
+      const message = await sendWifiSetting(
+        platform.http,
+        platform.wifiBinding,
+        platform.config.deviceSetupAddress,
+        ssid,
+        password,
+      );
       if (!alive()) return;
       setState((s) => ({ ...s, resultMessage: message }));
     } finally {

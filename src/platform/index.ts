@@ -22,6 +22,7 @@ import type { SettingsBackend } from './settings_backend/settings_backend.types'
 import type { TempFiles } from './temp_files/temp_files.types';
 import type { EmbeddedWebView } from './web_view/web_view.types';
 import type { BrowserLauncher } from './browser/browser.types';
+import type { WifiBinding } from './wifi_binding/wifi_binding.types';
 
 export interface Facilities {
   config: AppConfig;
@@ -41,6 +42,7 @@ export interface Facilities {
   browser: BrowserLauncher;
   clock: Clock;
   dialogKeyboard: DialogKeyboard;
+  wifiBinding: WifiBinding;
 }
 
 const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
@@ -68,6 +70,8 @@ const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
   clock: () => (require('./clock/clock') as typeof import('./clock/clock')).clock,
   dialogKeyboard: () =>
     (require('./dialog_keyboard/dialog_keyboard') as typeof import('./dialog_keyboard/dialog_keyboard')).dialogKeyboard,
+  wifiBinding: () =>
+    (require('./wifi_binding/wifi_binding') as typeof import('./wifi_binding/wifi_binding')).wifiBinding,
 };
 
 let installed: Partial<Facilities> = {};
@@ -139,6 +143,9 @@ export const platform = {
   get dialogKeyboard(): DialogKeyboard {
     return get('dialogKeyboard');
   },
+  get wifiBinding(): WifiBinding {
+    return get('wifiBinding');
+  },
   /** Writes one line to the platform's debug log. */
   log(line: string): void {
     get('log')(line);
@@ -157,3 +164,5 @@ export const platform = {
 };
 export { HttpBlockedError, HttpRedirectError } from './http/http_errors';
 export type { HttpClient, HttpReply, HttpRequest } from './http/http.types';
+export { WifiBindError } from './wifi_binding/wifi_binding_errors';
+export type { WifiBinding } from './wifi_binding/wifi_binding.types';

@@ -1,9 +1,12 @@
 // The provisioning protocol against the development setup service, over real HTTP on an ephemeral port.
 
 import { startSetupService, UPDATE_ERROR_BODY, type RunningSetupService } from '../../devkit/setup_service';
-import { platform } from '../platform';
+import { logLines } from '../../test/support';
+import { platform, WifiBindError, type HttpClient } from '../platform';
 import { createFetchHttp, HttpBlockedError, HttpTimeoutError } from '../platform/http/http';
+import { createRecordingWifiBinding } from '../platform/node/fake_wifi_binding';
 import {
+  CONNECTION_ERROR_TEXT,
   decodeReplyBody,
   fetchWifiList,
   parseWifiList,
@@ -103,7 +106,7 @@ describe('against the setup service', () => {
 
   test('the list reply gives the machine ID and the networks in order, UTF-8 without a declared charset', async () => {
     service.setMode({ machineid: 123, ssid: ['工場Wi-Fi', 'B', 'B'] });
-    await expect(fetchWifiList(http, service.address)).resolves.toEqual({
+    await expect(fetchWifiList(http, platform.wifiBinding, service.address)).resolves.toEqual({
       machineId: '123',
       ssids: ['工場Wi-Fi', 'B', 'B'],
     });
@@ -115,24 +118,26 @@ describe('against the setup service', () => {
     ['non-object', 'Unexpected JSON format'],
   ] as const)('list mode %s fails with %p', async (list, message) => {
     service.setMode({ list });
-    await expect(fetchWifiList(http, service.address)).rejects.toThrow(message);
+    await expect(fetchWifiList(http, platform.wifiBinding, service.address)).rejects.toThrow(message);
   });
 
   test('a list request without a reply fails at its time-out', async () => {
     service.setMode({ list: 'hang' });
     const started = Date.now();
-    await expect(fetchWifiList(http, service.address, 300)).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(fetchWifiList(http, platform.wifiBinding, service.address, 300)).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
   test('a refused connection fails the list request', async () => {
     const address = service.address;
     await service.close();
-    await expect(fetchWifiList(http, address, 3000)).rejects.toThrow();
+    await expect(fetchWifiList(http, platform.wifiBinding, address, 3000)).rejects.toThrow();
   });
 
   test('the update sends exactly ssid then password, as typed, as application/json', async () => {
-    const result = await sendWifiSetting(http, service.address, '工場Wi-Fi', ' pa"ss ');
+    const result = await sendWifiSetting(http, platform.wifiBinding, service.address, '工場Wi-Fi', ' pa"ss ');
     expect(result).toBe('OK');
     const [update] = service.updates();
     expect(update.body).toBe('{"ssid":"工場Wi-Fi","password":" pa\\"ss "}');
@@ -145,13 +150,15 @@ describe('against the setup service', () => {
     ['500', '設定に失敗しました。（HTTP 500）\n' + UPDATE_ERROR_BODY],
   ] as const)('update mode %s shows %p', async (update, text) => {
     service.setMode({ update });
-    await expect(sendWifiSetting(http, service.address, 'A', 'secret')).resolves.toBe(text);
+    await expect(sendWifiSetting(http, platform.wifiBinding, service.address, 'A', 'secret')).resolves.toBe(text);
   });
 
   test('an update without a reply in time counts as done', async () => {
     service.setMode({ update: 'hang' });
     const started = Date.now();
-    await expect(sendWifiSetting(http, service.address, 'A', 'secret', 300)).resolves.toBe(UPDATE_NO_REPLY);
+    await expect(sendWifiSetting(http, platform.wifiBinding, service.address, 'A', 'secret', 300)).resolves.toBe(
+      UPDATE_NO_REPLY,
+    );
     expect(Date.now() - started).toBeLessThan(3000);
     expect(service.updates()).toHaveLength(1);
   });
@@ -159,7 +166,9 @@ describe('against the setup service', () => {
   test('an update to a device that has left its access point counts as done', async () => {
     const address = service.address;
     await service.close();
-    await expect(sendWifiSetting(http, address, 'A', 'secret', 3000)).resolves.toBe(UPDATE_NO_REPLY);
+    await expect(sendWifiSetting(http, platform.wifiBinding, address, 'A', 'secret', 3000)).resolves.toBe(
+      UPDATE_NO_REPLY,
+    );
   });
 });
 
@@ -180,18 +189,102 @@ describe('a setup address that redirects', () => {
   });
 
   test('the update shows the refusal with the status, and the password goes nowhere else', async () => {
-    await expect(sendWifiSetting(http, service.address, 'A', 'secret')).resolves.toBe(
+    await expect(sendWifiSetting(http, platform.wifiBinding, service.address, 'A', 'secret')).resolves.toBe(
       '設定に失敗しました。（HTTP 307）',
     );
     expect(elsewhere.updates()).toEqual([]);
   });
 
   test('the list request fails', async () => {
-    await expect(fetchWifiList(http, service.address)).rejects.toThrow(/redirect .* refused \(HTTP 307\)/);
+    await expect(fetchWifiList(http, platform.wifiBinding, service.address)).rejects.toThrow(
+      /redirect .* refused \(HTTP 307\)/,
+    );
   });
 
   test('where the browser blocks the update, the text says that the phone app is needed', async () => {
     const blocked = { request: async () => Promise.reject(new HttpBlockedError('no CORS')) };
-    await expect(sendWifiSetting(blocked, service.address, 'A', 'secret')).resolves.toBe(WEB_SETUP_NEEDS_APP);
+    await expect(sendWifiSetting(blocked, platform.wifiBinding, service.address, 'A', 'secret')).resolves.toBe(
+      WEB_SETUP_NEEDS_APP,
+    );
+  });
+});
+
+describe('each request goes over the joined Wi-Fi: bound before it, unbound after it', () => {
+  let service: RunningSetupService;
+  let binding: ReturnType<typeof createRecordingWifiBinding>;
+  let http: HttpClient;
+  const real = createFetchHttp(platform.log);
+
+  beforeEach(async () => {
+    service = await startSetupService({ port: 0 });
+    binding = createRecordingWifiBinding();
+    // The requests join the binding's record, so that the order shows.
+    http = {
+      request(request) {
+        binding.events.push(
+          `${request.method} ${new URL(request.url).pathname} ${binding.bound ? 'bound' : 'unbound'}`,
+        );
+        return real.request(request);
+      },
+    };
+  });
+  afterEach(async () => {
+    await service.close();
+  });
+
+  const listed = ['bind 5000', 'GET /list_wifi_setting bound', 'unbind'];
+  const updated = ['bind 5000', 'POST /update_wifi_setting bound', 'unbind'];
+  const list = (timeoutMs?: number) => () => fetchWifiList(http, binding, service.address, timeoutMs);
+  const update = (timeoutMs?: number) => () =>
+    sendWifiSetting(http, binding, service.address, 'A', 'secret', timeoutMs);
+  test.each([
+    ['the list', { machineid: 1, ssid: ['A'] }, list(), { resolves: { machineId: '1', ssids: ['A'] } }, listed],
+    ['a list of status 404', { list: '404' as const }, list(), { rejects: Error }, listed],
+    ['a list without a reply in time', { list: 'hang' as const }, list(300), { rejects: HttpTimeoutError }, listed],
+    ['the update', {}, update(), { resolves: 'OK' }, updated],
+    [
+      'an update of status 500',
+      { update: '500' as const },
+      update(),
+      { resolves: '設定に失敗しました。（HTTP 500）\n' + UPDATE_ERROR_BODY },
+      updated,
+    ],
+    [
+      'an update without a reply in time',
+      { update: 'hang' as const },
+      update(300),
+      { resolves: UPDATE_NO_REPLY },
+      updated,
+    ],
+  ])('%s', async (_, mode, run, outcome, events) => {
+    service.setMode(mode);
+    if ('resolves' in outcome) await expect(run()).resolves.toEqual(outcome.resolves);
+    else await expect(run()).rejects.toBeInstanceOf(outcome.rejects);
+    // Unbound before the outcome is handed on.
+    expect(binding.events).toEqual(events);
+    expect(binding.bound).toBe(false);
+  });
+
+  test.each([
+    ['refused', 'fail' as const],
+    ['not answered in time', 'stall' as const],
+  ])(
+    'a bind %s sends nothing: the list fails, the update shows the connection text, and both unbind',
+    async (_, how) => {
+      binding.nextBind = how;
+      await expect(fetchWifiList(http, binding, service.address)).rejects.toBeInstanceOf(WifiBindError);
+      await expect(sendWifiSetting(http, binding, service.address, 'A', 'secret')).resolves.toBe(CONNECTION_ERROR_TEXT);
+      expect(binding.events).toEqual(['bind 5000', 'unbind', 'bind 5000', 'unbind']);
+      expect(service.updates()).toEqual([]);
+      expect(logLines).toEqual([expect.stringMatching(/^❌ Wi-Fi設定送信失敗: no Wi-Fi network/)]);
+    },
+  );
+
+  test('an unbind that fails is logged, and the outcome of the request stands', async () => {
+    binding.unbind = async () => {
+      throw new Error('refused');
+    };
+    await expect(sendWifiSetting(http, binding, service.address, 'A', 'secret')).resolves.toBe('OK');
+    expect(logLines).toEqual(['❌ Wi-Fi 経路の解除失敗: refused']);
   });
 });

@@ -2,19 +2,34 @@
  * The Wi-Fi provisioning protocol of a new device, spoken over plain HTTP while the phone is
  * joined to the device's own access point: the list of visible networks, then the chosen one.
  */
+import { errorText } from '../lib/error_text';
 import { decodeUtf8Lenient } from '../lib/utf8';
-import { HttpBlockedError, HttpRedirectError, type HttpClient, type HttpReply } from '../platform';
+import {
+  HttpBlockedError,
+  HttpRedirectError,
+  platform,
+  WifiBindError,
+  type HttpClient,
+  type HttpReply,
+  type WifiBinding,
+} from '../platform';
 
 export const SETUP_PORT = 1880;
 export const LIST_PATH = '/list_wifi_setting';
 export const UPDATE_PATH = '/update_wifi_setting';
 export const LIST_TIMEOUT_MS = 60_000;
 export const UPDATE_TIMEOUT_MS = 10_000;
+// The joined Wi-Fi network is there at once or not at all.
+export const BIND_TIMEOUT_MS = 5_000;
 
 export const UNKNOWN_MACHINE_ID = '不明';
 export const UPDATE_DONE = '設定が完了しました。';
 // The device leaves its access point as soon as it applies the network, so no reply is the usual outcome.
 export const UPDATE_NO_REPLY = '設定が完了しました:';
+
+// Also the outcome of an update that could not be sent: the phone is not on the device's Wi-Fi.
+export const CONNECTION_ERROR_TEXT =
+  'ルベロに接続できません。\n\n【確認事項】\n・端末のWi-Fi接続先は正しいか\n・モバイルデータ通信をオフにしているか';
 
 export function updateFailedText(status: number, body: string): string {
   return '設定に失敗しました。（HTTP ' + status + '）\n' + body;
@@ -159,13 +174,33 @@ export function parseWifiList(text: string): WifiList {
   return { machineId, ssids };
 }
 
-/** GET the machine ID and the visible networks. Rejects on every failure (time-out, status, body). */
+/**
+ * Runs one setup request with the app's connections bound to the joined Wi-Fi network (Android
+ * would otherwise send it over mobile data, password and all), and unbinds whatever happened, so
+ * that the broker's connection goes back over the default network. A failed bind sends nothing.
+ */
+async function overJoinedWifi<T>(binding: WifiBinding, send: () => Promise<T>): Promise<T> {
+  try {
+    await binding.bind(BIND_TIMEOUT_MS);
+    return await send();
+  } finally {
+    try {
+      await binding.unbind();
+    } catch (error) {
+      platform.log('❌ Wi-Fi 経路の解除失敗: ' + errorText(error));
+    }
+  }
+}
+
+/** GET the machine ID and the visible networks. Rejects on every failure (no Wi-Fi, time-out, status, body). */
 export async function fetchWifiList(
   http: HttpClient,
+  binding: WifiBinding,
   address: string,
   timeoutMs: number = LIST_TIMEOUT_MS,
 ): Promise<WifiList> {
-  const reply = await http.request({ method: 'GET', url: setupBaseUrl(address) + LIST_PATH, timeoutMs });
+  const url = setupBaseUrl(address) + LIST_PATH;
+  const reply = await overJoinedWifi(binding, () => http.request({ method: 'GET', url, timeoutMs }));
   if (reply.status !== 200) throw new ProvisioningError('HTTP Error: ' + reply.status);
   return parseWifiList(decodeReplyBody(reply.body, reply.contentType));
 }
@@ -178,21 +213,30 @@ export function updateBody(ssid: string, password: string): string {
 /** POST the chosen network; answers the text that the screen shows for the outcome. Never rejects. */
 export async function sendWifiSetting(
   http: HttpClient,
+  binding: WifiBinding,
   address: string,
   ssid: string,
   password: string,
   timeoutMs: number = UPDATE_TIMEOUT_MS,
 ): Promise<string> {
+  const url = setupBaseUrl(address) + UPDATE_PATH;
   let reply: HttpReply;
   try {
-    reply = await http.request({
-      method: 'POST',
-      url: setupBaseUrl(address) + UPDATE_PATH,
-      headers: { 'Content-Type': 'application/json' },
-      body: updateBody(ssid, password),
-      timeoutMs,
-    });
+    reply = await overJoinedWifi(binding, () =>
+      http.request({
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/json' },
+        body: updateBody(ssid, password),
+        timeoutMs,
+      }),
+    );
   } catch (error) {
+    // Nothing was sent: not the device's silence after applying the network.
+    if (error instanceof WifiBindError) {
+      platform.log('❌ Wi-Fi設定送信失敗: ' + errorText(error));
+      return CONNECTION_ERROR_TEXT;
+    }
     if (error instanceof HttpRedirectError) return redirectRefusedText(error.status);
     if (error instanceof HttpBlockedError) return WEB_SETUP_NEEDS_APP;
     return UPDATE_NO_REPLY;

@@ -10,6 +10,7 @@ import type { Facilities } from '../index';
 import type { AppConfig } from '../config/config.types';
 import type { LocalNotifications, ShownNotification } from '../notifications/notifications.types';
 import { createMemoryBackend } from './memory_settings_backend';
+import { createRecordingWifiBinding } from './fake_wifi_binding';
 
 const ROOT = path.resolve(__dirname, '../../..');
 
@@ -129,6 +130,7 @@ export function nodeFacilities(): { facilities: Partial<Facilities>; lines: stri
       // A Node process has no lifecycle events and no service worker.
       lifecycle: { subscribe: () => () => undefined },
       appWorker: { register: async () => null },
+      wifiBinding: createRecordingWifiBinding(),
     },
   };
 }
