@@ -96,12 +96,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       allowBackup: false,
       // Only what the app uses; the rest that plugins and libraries would add is removed.
     permissions: [
+      // The Wi-Fi setup binds its requests to the joined Wi-Fi network (a network request).
+      'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CAMERA',
+      'android.permission.CHANGE_NETWORK_STATE',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.VIBRATE',
     ],
     blockedPermissions: [
+      // The Wi-Fi library's own; its network binding needs neither.
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.CHANGE_WIFI_STATE',
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',

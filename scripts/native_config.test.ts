@@ -116,7 +116,7 @@ function decodePng(png: Buffer): { width: number; height: number; rgba: Buffer }
 }
 
 describe('Android', () => {
-  test('asks for camera, internet, notifications and vibration only, and removes what libraries would add', async () => {
+  test('asks for camera, internet, notifications, vibration and network state only, and removes what libraries would add', async () => {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
     );
@@ -130,7 +130,9 @@ describe('Android', () => {
         .map((p) => p.name)
         .sort(),
     ).toEqual([
+      'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CAMERA',
+      'android.permission.CHANGE_NETWORK_STATE',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.VIBRATE',
@@ -141,6 +143,8 @@ describe('Android', () => {
         .map((p) => p.name)
         .sort(),
     ).toEqual([
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.CHANGE_WIFI_STATE',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
@@ -148,6 +152,47 @@ describe('Android', () => {
     ]);
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+  });
+
+  test('the Wi-Fi library: linked on Android only, and of its permissions the merged app keeps the network-state ones', async () => {
+    const linked = (platform: 'android' | 'ios') => {
+      const config = JSON.parse(
+        execFileSync(
+          process.execPath,
+          [
+            require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking'),
+            'react-native-config',
+            '--json',
+            '--platform',
+            platform,
+          ],
+          { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1' }, encoding: 'utf8', timeout: 60_000 },
+        ),
+      ) as { dependencies: Record<string, unknown> };
+      return 'react-native-wifi-reborn' in config.dependencies;
+    };
+    // iOS routes to the device's subnet over the Wi-Fi by itself: the library stays out of its build.
+    expect({ android: linked('android'), ios: linked('ios') }).toEqual({ android: true, ios: false });
+    // As Gradle's manifest merger does: the library's permissions join the app's, less those it removes.
+    const app = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+    );
+    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(ROOT, 'node_modules/react-native-wifi-reborn/android/src/main/AndroidManifest.xml'),
+    );
+    const entries = (m: typeof app) => m.manifest['uses-permission'] ?? [];
+    const removed = new Set(
+      entries(app)
+        .filter((p) => (p.$ as Record<string, string>)['tools:node'] === 'remove')
+        .map((p) => p.$['android:name']),
+    );
+    const merged = new Set(
+      [...entries(app), ...entries(library)].map((p) => p.$['android:name']).filter((name) => !removed.has(name)),
+    );
+    for (const needed of ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.CHANGE_NETWORK_STATE'])
+      expect([needed, merged.has(needed)]).toEqual([needed, true]);
+    // Its config plugin (location, iOS Wi-Fi entitlements) is not used.
+    expect([...merged].filter((name) => /WIFI|LOCATION/.test(name))).toEqual([]);
   });
 
   test('allows plain HTTP to the device setup host only; every debuggable build type also to the development server', () => {
@@ -220,6 +265,8 @@ describe('iOS', () => {
       'production',
     ]);
     for (const root of [dir, releaseDir]) expect(infoPlist(root).UIBackgroundModes).toEqual(['remote-notification']);
+    // Nothing else: the Wi-Fi library's plugin would add its hotspot and Wi-Fi information ones.
+    expect(Object.keys(entitlements())).toEqual(['aps-environment']);
   });
 
   test('every permission text is Japanese, and there is no microphone text', () => {
