@@ -193,7 +193,8 @@ describe('Android', () => {
       expect([needed, merged.has(needed)]).toEqual([needed, true]);
     // Its config plugin (location, iOS Wi-Fi entitlements) is not used.
     expect([...merged].filter((name) => /WIFI|LOCATION/.test(name))).toEqual([]);
-  });
+    // Two runs of the linker, seconds each on a busy machine.
+  }, 60_000);
 
   test('allows plain HTTP to the device setup host only; every debuggable build type also to the development server', () => {
     const release = read('android/app/src/main/res/xml/network_security_config.xml');
