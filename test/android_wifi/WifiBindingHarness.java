@@ -7,7 +7,11 @@ import android.net.NetworkRequest;
 import android.os.Handler;
 import android.os.Looper;
 
+import android.content.Context;
+
 import com.facebook.react.bridge.Promise;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.ReadableMap;
 
 import java.util.ArrayList;
 import java.util.Collections;
@@ -18,8 +22,9 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 
 /**
- * Drives the library's WifiBinding (as patches/ leaves it) through the binding's cases with a
- * recording ConnectivityManager, and prints what each case left behind as one JSON line.
+ * Drives the library's WifiBinding and its module's forceWifiUsageWithOptions (as patches/
+ * leaves them) through the binding's cases with a recording ConnectivityManager, and prints what
+ * each case left behind as one JSON line.
  */
 public final class WifiBindingHarness {
     static final class Recorded implements Promise {
@@ -43,7 +48,18 @@ public final class WifiBindingHarness {
         }
     }
 
+    /** The options object as React Native hands it over. */
+    static final class Options implements ReadableMap {
+        final Map<String, Object> values = new LinkedHashMap<>();
+        Options put(String key, Object value) { values.put(key, value); return this; }
+        public boolean hasKey(String key) { return values.containsKey(key); }
+        public boolean getBoolean(String key) { return (Boolean) values.get(key); }
+        public int getInt(String key) { return (Integer) values.get(key); }
+        public String getString(String key) { return (String) values.get(key); }
+    }
+
     private final ConnectivityManager cm = new ConnectivityManager();
+    private final ReactApplicationContext context = new ReactApplicationContext();
     private final Handler handler = new Handler(Looper.getMainLooper());
     private final WifiBinding binding = new WifiBinding(cm, handler);
     private final Network wifi = new Network("wifi");
@@ -63,7 +79,7 @@ public final class WifiBindingHarness {
     private void state(String prefix) {
         seen.put(prefix + "bound", cm.bound == null ? null : cm.bound.name);
         seen.put(prefix + "registered", cm.registeredNow().size());
-        seen.put(prefix + "timers", handler.pendingCount());
+        seen.put(prefix + "timers", Handler.pendingCount());
     }
 
     Map<String, Object> run(String scenario) throws Exception {
@@ -153,10 +169,59 @@ public final class WifiBindingHarness {
                 state("afterUnbind.");
                 break;
             }
+            case "module: no network in time": {
+                module().forceWifiUsageWithOptions(true, new Options().put("noInternet", true).put("timeout", 200), p);
+                seen.put("asksInternet", cm.requests.get(0).capabilities.contains(NetworkCapabilities.NET_CAPABILITY_INTERNET));
+                p.await(3000);
+                record("bind", p);
+                state("");
+                deliver(cm.everRegistered.get(0));
+                seen.put("lateBound", cm.bound == null ? null : cm.bound.name);
+                // CHANGE_NETWORK_STATE is granted: no settings screen is opened.
+                seen.put("activitiesStarted", context.activitiesStarted);
+                break;
+            }
+            case "module: bound, then turned off": {
+                RNWifiModule module = module();
+                module.forceWifiUsageWithOptions(true, new Options().put("noInternet", true).put("timeout", 5000), p);
+                deliver(cm.everRegistered.get(0));
+                p.await(2000);
+                record("bind", p);
+                seen.put("bound", cm.bound == null ? null : cm.bound.name);
+                module.forceWifiUsageWithOptions(false, null, u);
+                record("unbind", u);
+                state("afterUnbind.");
+                break;
+            }
+            case "module: bound, then the JavaScript side reloads": {
+                RNWifiModule module = module();
+                module.forceWifiUsageWithOptions(true, new Options().put("noInternet", true).put("timeout", 5000), p);
+                deliver(cm.everRegistered.get(0));
+                p.await(2000);
+                seen.put("bound", cm.bound == null ? null : cm.bound.name);
+                module.invalidate();
+                state("afterInvalidate.");
+                break;
+            }
+            case "module: waiting, then the JavaScript side reloads": {
+                RNWifiModule module = module();
+                module.forceWifiUsageWithOptions(true, new Options().put("noInternet", true), p);
+                module.invalidate();
+                record("bind", p);
+                state("afterInvalidate.");
+                deliver(cm.everRegistered.get(0));
+                seen.put("lateBound", cm.bound == null ? null : cm.bound.name);
+                break;
+            }
             default:
                 throw new IllegalArgumentException(scenario);
         }
         return seen;
+    }
+
+    private RNWifiModule module() {
+        context.services.put(Context.CONNECTIVITY_SERVICE, cm);
+        return new RNWifiModule(context);
     }
 
     static String json(Object value) {

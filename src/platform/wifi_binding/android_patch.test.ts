@@ -1,7 +1,8 @@
-// The Wi-Fi binding of the Android Wi-Fi library, as patches/ leaves it, compiled with small
-// stand-ins for the Android classes it touches (test/android_wifi/) and run on the JDK: a bind
-// that gets no network in time rejects and withdraws its request, a late network binds nothing,
-// and an unbind always ends unbound with no request left registered.
+// The Android Wi-Fi library's module and its Wi-Fi binding, as patches/ leaves them, compiled
+// with small stand-ins for the Android, React Native and Wi-Fi helper classes they touch
+// (test/android_wifi/) and run on the JDK: a bind that gets no network in time rejects and
+// withdraws its request, a late network binds nothing, and turning the Wi-Fi use off, or a
+// reload of the JavaScript side, always ends unbound with no request left registered.
 // PATCHED_WIFI_LIBRARY names another copy of the package with patches/ applied, to try a changed
 // patch without reinstalling.
 import { execFile, spawnSync } from 'node:child_process';
@@ -18,9 +19,18 @@ const HARNESS = path.join(ROOT, 'test/android_wifi');
 const javaMissing = spawnSync('javac', ['-version']).status === 0 ? null : 'no JDK (javac) here';
 
 type Seen = Record<string, unknown>;
-const cases: [string, Seen][] = [
+
+const javaFiles = (dir: string): string[] =>
+  fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return javaFiles(full);
+    return entry.name.endsWith('.java') ? [full] : [];
+  });
+// [what, the harness's name of the case, what it left behind]
+const cases: [string, string, Seen][] = [
   [
     'a Wi-Fi network that comes binds the process, holds its request until unbound, and unbinding ends unbound',
+    'available',
     {
       wifiOnly: true,
       // The device's access point has no internet: a request that asks for it would never match.
@@ -37,14 +47,17 @@ const cases: [string, Seen][] = [
   ],
   [
     'no network within the time-out rejects, withdraws the request, and a late network binds nothing',
+    'timeout',
     { settled: true, bind: ['rejected:timeout'], bound: null, registered: 0, timers: 0, lateBound: null },
   ],
   [
     'an unbind while waiting rejects the bind, withdraws its request, and a late network binds nothing',
+    'unbind while waiting',
     { bind: ['rejected:cancelled'], unbind: ['resolved'], bound: null, registered: 0, timers: 0, lateBound: null },
   ],
   [
     'a bind while bound starts unbound, so a new request that fails leaves no binding',
+    'a bind while bound',
     {
       'during.bound': null,
       'during.registered': 1,
@@ -56,6 +69,7 @@ const cases: [string, Seen][] = [
   ],
   [
     'a second bind while the first waits cancels the first, whose late network binds nothing',
+    'a second bind',
     {
       first: ['rejected:cancelled'],
       registeredBetween: 1,
@@ -68,22 +82,42 @@ const cases: [string, Seen][] = [
   ],
   [
     'a bind the system refuses rejects and leaves nothing registered',
+    'bind refused',
     { bind: ['rejected:bindFailed'], bound: null, registered: 0, timers: 0 },
   ],
   [
     'a request the system refuses rejects at once, once, with no timer left',
+    'request refused',
     { bind: ['rejected:bindFailed'], registered: 0, timers: 0, laterOutcomes: ['rejected:bindFailed'] },
   ],
-];
-// The harness's name of each case, in the order above.
-const scenarios = [
-  'available',
-  'timeout',
-  'unbind while waiting',
-  'a bind while bound',
-  'a second bind',
-  'bind refused',
-  'request refused',
+  [
+    "the module: the app's options (no internet, a time-out) reach the binding, and no settings screen opens",
+    'module: no network in time',
+    {
+      asksInternet: false,
+      bind: ['rejected:timeout'],
+      bound: null,
+      registered: 0,
+      timers: 0,
+      lateBound: null,
+      activitiesStarted: 0,
+    },
+  ],
+  [
+    'the module: turning the Wi-Fi use off unbinds and withdraws the request',
+    'module: bound, then turned off',
+    { bind: ['resolved'], bound: 'wifi', unbind: ['resolved'], 'afterUnbind.bound': null, 'afterUnbind.registered': 0 },
+  ],
+  [
+    'the module: a reload of the JavaScript side unbinds',
+    'module: bound, then the JavaScript side reloads',
+    { bound: 'wifi', 'afterInvalidate.bound': null, 'afterInvalidate.registered': 0, 'afterInvalidate.timers': 0 },
+  ],
+  [
+    'the module: a reload while waiting cancels the bind, and a late network binds nothing',
+    'module: waiting, then the JavaScript side reloads',
+    { bind: ['rejected:cancelled'], 'afterInvalidate.registered': 0, 'afterInvalidate.timers': 0, lateBound: null },
+  ],
 ];
 
 (javaMissing && !process.env.CI ? describe.skip : describe)('the patched Android Wi-Fi binding', () => {
@@ -93,27 +127,16 @@ const scenarios = [
   beforeAll(async () => {
     if (javaMissing) throw new Error(`required in CI: ${javaMissing}`);
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-android-wifi-'));
-    const sources: string[] = [];
-    const walk = (dir: string) => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(full);
-        else if (entry.name.endsWith('.java')) sources.push(full);
-      }
-    };
-    walk(HARNESS);
-    const made = spawnSync(
-      'javac',
-      ['-proc:none', '-nowarn', '-d', out, ...sources, path.join(LIBRARY, 'WifiBinding.java')],
-      {
-        encoding: 'utf8',
-      },
-    );
+    // The whole module but its package class, which only lists it for React Native.
+    const library = javaFiles(LIBRARY).filter((file) => path.basename(file) !== 'RNWifiPackage.java');
+    const made = spawnSync('javac', ['-proc:none', '-nowarn', '-d', out, ...javaFiles(HARNESS), ...library], {
+      encoding: 'utf8',
+    });
     if (made.status !== 0) throw new Error(`javac failed:\n${made.stderr}`);
     const stdout = await new Promise<string>((resolve, reject) =>
       execFile(
         'java',
-        ['-cp', out, 'com.reactlibrary.rnwifi.WifiBindingHarness', ...scenarios],
+        ['-cp', out, 'com.reactlibrary.rnwifi.WifiBindingHarness', ...cases.map(([, scenario]) => scenario)],
         { timeout: 30_000 },
         (error, text) => (error ? reject(error) : resolve(text)),
       ),
@@ -125,20 +148,7 @@ const scenarios = [
     if (out) fs.rmSync(out, { recursive: true, force: true });
   });
 
-  test.each(cases.map(([name, expected], i) => [name, scenarios[i], expected] as const))(
-    '%s',
-    (_, scenario, expected) => {
-      expect(seen[scenario]).toMatchObject(expected);
-    },
-  );
-
-  test('the module hands both directions of its Wi-Fi use to the binding, and unbinds when it goes away', () => {
-    // RNWifiModule needs the Wi-Fi helper library to compile: its use of the binding is read here.
-    const module = fs.readFileSync(path.join(LIBRARY, 'RNWifiModule.java'), 'utf8');
-    expect(module).toContain('wifiBinding(connectivityManager).bind(noInternet, timeoutMs, promise);');
-    expect(module).toContain('wifiBinding(connectivityManager).unbind(promise);');
-    expect(module).toMatch(/public void invalidate\(\) \{[\s\S]{0,200}binding\.unbind\(null\);/);
-    // The unbounded request of the unpatched library is gone.
-    expect(module).not.toContain('connectivityManager.requestNetwork(');
+  test.each(cases)('%s', (_, scenario, expected) => {
+    expect(seen[scenario]).toMatchObject(expected);
   });
 });

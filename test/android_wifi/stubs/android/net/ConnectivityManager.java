@@ -11,7 +11,10 @@ public class ConnectivityManager {
     public static class NetworkCallback {
         public void onAvailable(Network network) {}
         public void onUnavailable() {}
+        public void onLost(Network network) {}
     }
+
+    public static final int TYPE_WIFI = 1;
 
     public final List<NetworkCallback> registered = new ArrayList<>();
     public final List<NetworkCallback> everRegistered = new ArrayList<>();
@@ -36,6 +39,10 @@ public class ConnectivityManager {
         bound = network;
         return true;
     }
+
+    public NetworkCapabilities getNetworkCapabilities(Network network) { return null; }
+    public NetworkInfo getNetworkInfo(int type) { return null; }
+    public static boolean setProcessDefaultNetwork(Network network) { return false; }
 
     public synchronized List<NetworkCallback> registeredNow() {
         return new ArrayList<>(registered);

@@ -18,6 +18,8 @@ public class NetworkRequest {
         private final Set<Integer> capabilities = new TreeSet<>(Set.of(NetworkCapabilities.NET_CAPABILITY_INTERNET));
         public Builder addTransportType(int transportType) { transports.add(transportType); return this; }
         public Builder removeCapability(int capability) { capabilities.remove(capability); return this; }
+        public Builder addCapability(int capability) { capabilities.add(capability); return this; }
+        public Builder setNetworkSpecifier(NetworkSpecifier specifier) { return this; }
         public NetworkRequest build() { return new NetworkRequest(transports, capabilities); }
     }
 }

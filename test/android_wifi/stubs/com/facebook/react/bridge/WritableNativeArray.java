@@ -1,0 +1,5 @@
+package com.facebook.react.bridge;
+
+public class WritableNativeArray implements WritableArray {
+    public void pushMap(WritableMap map) {}
+}

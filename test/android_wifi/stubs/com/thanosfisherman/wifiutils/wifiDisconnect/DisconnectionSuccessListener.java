@@ -1,0 +1,6 @@
+package com.thanosfisherman.wifiutils.wifiDisconnect;
+
+public interface DisconnectionSuccessListener {
+    void success();
+    void failed(DisconnectionErrorCode errorCode);
+}

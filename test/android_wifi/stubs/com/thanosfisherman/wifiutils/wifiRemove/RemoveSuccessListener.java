@@ -1,0 +1,6 @@
+package com.thanosfisherman.wifiutils.wifiRemove;
+
+public interface RemoveSuccessListener {
+    void success();
+    void failed(RemoveErrorCode errorCode);
+}
