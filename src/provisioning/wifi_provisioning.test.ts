@@ -280,6 +280,26 @@ describe('each request goes over the joined Wi-Fi: bound before it, unbound afte
     },
   );
 
+  test('overlapping requests share one binding, which ends with the last of them', async () => {
+    service.setMode({ list: 'hang' });
+    const first = fetchWifiList(http, binding, service.address, 200);
+    const second = fetchWifiList(http, binding, service.address, 500);
+    await expect(first).rejects.toBeInstanceOf(HttpTimeoutError);
+    // The second request is still out, over the Wi-Fi.
+    expect(binding.bound).toBe(true);
+    await expect(second).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(binding.events).toEqual([
+      'bind 5000',
+      'GET /list_wifi_setting bound',
+      'GET /list_wifi_setting bound',
+      'unbind',
+    ]);
+    // The next request binds afresh.
+    service.setMode({ list: 'ok' });
+    await fetchWifiList(http, binding, service.address);
+    expect(binding.events.slice(4)).toEqual(listed);
+  });
+
   test('an unbind that fails is logged, and the outcome of the request stands', async () => {
     binding.unbind = async () => {
       throw new Error('refused');

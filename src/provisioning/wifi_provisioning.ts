@@ -174,20 +174,37 @@ export function parseWifiList(text: string): WifiList {
   return { machineId, ssids };
 }
 
+// Setup requests can overlap (a screen left while its list request waits, and opened again):
+// they share one binding, which ends with the last of them, so that none is sent unbound.
+const sharedBindings = new WeakMap<WifiBinding, { holders: number; bound: Promise<void> }>();
+
 /**
  * Runs one setup request with the app's connections bound to the joined Wi-Fi network (Android
  * would otherwise send it over mobile data, password and all), and unbinds whatever happened, so
  * that the broker's connection goes back over the default network. A failed bind sends nothing.
  */
 async function overJoinedWifi<T>(binding: WifiBinding, send: () => Promise<T>): Promise<T> {
+  let shared = sharedBindings.get(binding);
+  if (shared === undefined) {
+    shared = { holders: 0, bound: binding.bind(BIND_TIMEOUT_MS) };
+    // Each holder awaits it; none may leave its failure unhandled.
+    shared.bound.catch(() => undefined);
+    sharedBindings.set(binding, shared);
+  }
+  shared.holders += 1;
   try {
-    await binding.bind(BIND_TIMEOUT_MS);
+    await shared.bound;
     return await send();
   } finally {
-    try {
-      await binding.unbind();
-    } catch (error) {
-      platform.log('❌ Wi-Fi 経路の解除失敗: ' + errorText(error));
+    shared.holders -= 1;
+    if (shared.holders === 0) {
+      // Asked at once, before any later bind: the platform answers them in order.
+      sharedBindings.delete(binding);
+      try {
+        await binding.unbind();
+      } catch (error) {
+        platform.log('❌ Wi-Fi 経路の解除失敗: ' + errorText(error));
+      }
     }
   }
 }
