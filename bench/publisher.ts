@@ -20,7 +20,7 @@ export type PublisherAnswer = { kind: 'ready' } | { kind: 'done'; sentAt: number
  * broker sets the pace. Publishing all at once in one synchronous loop would queue every
  * message in this process and make every receiver's latency the queue's, not the broker's.
  */
-export const BURST_BATCH = Number(process.env.BENCH_BATCH ?? 1000);
+export const BURST_BATCH = 1000;
 
 const now = () => performance.timeOrigin + performance.now();
 

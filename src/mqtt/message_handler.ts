@@ -50,19 +50,26 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 function findDevice(topic: string, ids: readonly string[]): Match | null {
-  if (index === null || (index.ids !== ids && !sameList(index.ids, ids))) {
-    const byTopic = new Map<string, Match>();
-    const add = (t: string, match: Match) => {
-      if (!byTopic.has(t)) byTopic.set(t, match);
-    };
-    for (const id of ids) {
-      add(topics.notice(id), { id, kind: 'notice' });
-      add(topics.emergency(id), { id, kind: 'emergency' });
-      add(topics.deviceSettings(id), { id, kind: 'settings' });
-    }
-    index = { ids, byTopic };
+  if (index === null || index.ids !== ids) {
+    // A reload gives an equal list in a new array: compared once, then known by that array, so
+    // that no report walks the list.
+    if (index !== null && sameList(index.ids, ids)) index = { ids, byTopic: index.byTopic };
+    else index = { ids, byTopic: topicIndex(ids) };
   }
   return index.byTopic.get(topic) ?? null;
+}
+
+function topicIndex(ids: readonly string[]): Map<string, Match> {
+  const byTopic = new Map<string, Match>();
+  const add = (t: string, match: Match) => {
+    if (!byTopic.has(t)) byTopic.set(t, match);
+  };
+  for (const id of ids) {
+    add(topics.notice(id), { id, kind: 'notice' });
+    add(topics.emergency(id), { id, kind: 'emergency' });
+    add(topics.deviceSettings(id), { id, kind: 'settings' });
+  }
+  return byTopic;
 }
 
 /** Handles one topic and payload pair; an error ends the handling where it happens and reaches the caller. */
