@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { connect, type MqttClient } from 'mqtt';
 
+import { reportEntries, type StoredReport } from '../src/devices/latest_state';
 import { MqttService } from '../src/mqtt/mqtt_service';
 import { platform } from '../src/platform';
 import { createFakePush } from '../src/platform/node/fake_push';
@@ -165,7 +166,24 @@ export interface ServiceOptions {
    * reload then holds an equal list in a new array.
    */
   listRewritten?: boolean;
+  /**
+   * Devices whose alert settings and a latest report are stored whether they are listed or not,
+   * so that stores of lists of different lengths are of one size.
+   */
+  storedDevices?: string[];
 }
+
+// Older than every report of a burst.
+const EARLIER_REPORT: StoredReport = {
+  place: '',
+  levelText: '',
+  level: 0,
+  image: 'level0.png',
+  dateTime: '2025/07/07 00:00',
+  wbgt: '20.0',
+  temperature: '25.0',
+  humidity: '50',
+};
 
 export async function startServiceWith(
   broker: BenchBroker,
@@ -191,7 +209,10 @@ export async function startServiceWith(
   shownNotifications = () => recording.shown.length;
   const store = await SettingsStore.getInstance();
   const ops: StoreOp[] = [entry(keys.idList, devices)];
-  for (const id of devices) {
+  for (const id of options.storedDevices ?? devices) {
+    if (options.storedDevices) {
+      ops.push(...reportEntries(id, { ...EARLIER_REPORT, place: id }, Date.now()));
+    }
     for (const level of LEVELS) {
       ops.push(entry(keys.msg(level, id), DEFAULT_ALERT_SETTINGS.levels[level].text));
       ops.push(entry(keys.enableLevel(level, id), DEFAULT_ALERT_SETTINGS.levels[level].enabled));
