@@ -1,8 +1,6 @@
 // The broker certificate check against a chain built to freeze it: seven CAs under one name and
 // one key, each the signer of every other, which a search of every ordering takes minutes on.
 // Timed next to one plain chain check (leaf, intermediate, CA of the bundle) in the same run.
-import os from 'node:os';
-
 import {
   checkBrokerCertificate,
   parseCertificate,
@@ -10,6 +8,7 @@ import {
   type ParsedCertificate,
 } from '../src/platform/mqtt_transport/cert_check';
 import { CertFactory, type MadeCert } from '../test/cert_support';
+import { loadText, ROUNDS, spread } from './stats';
 
 const now = () => performance.now();
 
@@ -56,28 +55,30 @@ export function chainSearch(report: (line: string) => void): void {
     if (craftedVerdict === null) throw new Error('the crafted chain was accepted');
 
     // Warmed up above; then alternated, so that both see the same machine.
-    const plainTimes: number[] = [];
+    const p50 = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+    const plainP50s: number[] = [];
+    const craftedP50s: number[] = [];
     const craftedTimes: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      plainTimes.push(...timed(10, () => verdict(plain, anchors)));
-      craftedTimes.push(...timed(2, () => verdict(crafted, anchors)));
+    for (let round = 0; round < ROUNDS; round++) {
+      const plainRound = timed(10, () => verdict(plain, anchors));
+      const craftedRound = timed(3, () => verdict(crafted, anchors));
+      plainP50s.push(p50(plainRound));
+      craftedP50s.push(p50(craftedRound));
+      craftedTimes.push(...craftedRound);
     }
-    const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    const max = (values: number[]) => Math.max(...values);
-    const plainP50 = p50(plainTimes);
-    const craftedP50 = p50(craftedTimes);
-    report(`## Chain search: seven CAs under one name and key, each signing the others (budget ${SIGNATURE_BUDGET})`);
     report(
-      `crafted chain: refused in p50 ${craftedP50.toFixed(1)} ms, max ${max(craftedTimes).toFixed(1)} ms over ${craftedTimes.length} (goal under 100 ms): ${craftedVerdict}`,
+      `## Chain search: seven CAs under one name and key, each signing the others (budget ${SIGNATURE_BUDGET}; ${ROUNDS} rounds)`,
     );
     report(
-      `plain chain (leaf, intermediate, CA of the bundle): accepted in p50 ${plainP50.toFixed(1)} ms over ${plainTimes.length}`,
+      `crafted chain: refused in p50 ${spread(craftedP50s, 1, ' ms')}, max ${Math.max(...craftedTimes).toFixed(1)} ms over ${craftedTimes.length} (goal under 100 ms): ${craftedVerdict}`,
     );
+    report(`plain chain (leaf, intermediate, CA of the bundle): accepted in p50 ${spread(plainP50s, 1, ' ms')}`);
     report(
-      `time ${(craftedP50 / plainP50).toFixed(2)}x of one plain chain check; load average ${os
-        .loadavg()
-        .map((l) => l.toFixed(2))
-        .join(' ')}`,
+      `time ${spread(
+        craftedP50s.map((c, i) => c / plainP50s[i]),
+        2,
+        'x',
+      )} of one plain chain check; ${loadText()}`,
     );
   } finally {
     certs.close();

@@ -9,11 +9,18 @@ export interface PublishPlan {
   username: string;
   password: string;
   messages: { topic: string; payload: string }[];
-  /** Messages per second; 0 publishes all at once. */
+  /** Messages per second; 0 publishes as fast as the broker acknowledges them. */
   rate: number;
 }
 
 export type PublisherAnswer = { kind: 'ready' } | { kind: 'done'; sentAt: number[] };
+
+/**
+ * A burst goes out in batches of this many, each acknowledged before the next is sent: the
+ * broker sets the pace. Publishing all at once in one synchronous loop would queue every
+ * message in this process and make every receiver's latency the queue's, not the broker's.
+ */
+export const BURST_BATCH = 1000;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -30,19 +37,28 @@ async function run(plan: PublishPlan): Promise<number[]> {
     client.once('error', reject);
   });
   const sentAt: number[] = [];
-  const acked: Promise<unknown>[] = [];
-  const start = now();
-  for (let i = 0; i < plan.messages.length; i++) {
-    if (plan.rate > 0) {
+  const send = (i: number) => {
+    const { topic, payload } = plan.messages[i];
+    sentAt.push(now());
+    return client.publishAsync(topic, payload, { qos: 1 });
+  };
+  if (plan.rate > 0) {
+    const acked: Promise<unknown>[] = [];
+    const start = now();
+    for (let i = 0; i < plan.messages.length; i++) {
       const due = start + (i * 1000) / plan.rate;
       const wait = due - now();
       if (wait > 0.5) await new Promise((resolve) => setTimeout(resolve, wait));
+      acked.push(send(i));
     }
-    const { topic, payload } = plan.messages[i];
-    sentAt.push(now());
-    acked.push(client.publishAsync(topic, payload, { qos: 1 }));
+    await Promise.all(acked);
+  } else {
+    for (let i = 0; i < plan.messages.length; i += BURST_BATCH) {
+      const batch: Promise<unknown>[] = [];
+      for (let j = i; j < Math.min(plan.messages.length, i + BURST_BATCH); j++) batch.push(send(j));
+      await Promise.all(batch);
+    }
   }
-  await Promise.all(acked);
   await client.endAsync();
   return sentAt;
 }

@@ -261,6 +261,67 @@ describe('reports', () => {
   });
 });
 
+describe('the topic index', () => {
+  const handledNow = async (id: string, dateTime: string) => {
+    const before = notices.length;
+    await MqttService.handleExternalMessage(`App/${id}/Notice`, report(dateTime, 4));
+    return backend.snapshot()[`normal_datetime_${id}`] === dateTime && notices.length > before;
+  };
+
+  // A list that this copy stores, or one read after another context stored it: a new array either way.
+  const writers: [string, (list: string[]) => Promise<void>][] = [
+    ['this copy', async (list) => (await SettingsStore.getInstance()).set(keys.idList, list)],
+    ['another context', async (list) => (await SettingsStore.open(backend)).set(keys.idList, list)],
+  ];
+  test.each(
+    writers.flatMap(
+      ([who, write]) =>
+        [
+          [who, 'an equal list', write, ['A', 'B'], { A: true, B: true, C: false }],
+          [who, 'a list without B', write, ['A'], { A: true, B: false, C: false }],
+          [who, 'a list with C added', write, ['A', 'B', 'C'], { A: true, B: true, C: true }],
+        ] as const,
+    ),
+  )('%s stores %s in a new array: the reports follow it', async (_who, _what, write, list, expected) => {
+    await register('A');
+    await register('B');
+    expect(await handledNow('A', '2025/07/08 10:15')).toBe(true);
+    expect(await handledNow('B', '2025/07/08 10:15')).toBe(true);
+    await write([...list]);
+    const handled: Record<string, boolean> = {};
+    for (const id of ['A', 'B', 'C']) handled[id] = await handledNow(id, '2025/07/08 10:16');
+    expect(handled).toEqual(expected);
+  });
+
+  test('an equal list read in a new array is compared once, not walked for every report', async () => {
+    await register('A');
+    await register('B');
+    await MqttService.handleExternalMessage('App/A/Notice', report('2025/07/08 10:15', 4));
+    // The list as storage answers it from now on counts the reads of its entries.
+    let entryReads = 0;
+    const readAll = backend.readAll.bind(backend);
+    backend.readAll = async () => {
+      const all = await readAll();
+      const list = all.entries.get('id_list') as string[];
+      all.entries.set(
+        'id_list',
+        new Proxy(list, {
+          get(target, property, receiver) {
+            if (typeof property === 'string' && /^\d+$/.test(property)) entryReads += 1;
+            return Reflect.get(target, property, receiver);
+          },
+        }),
+      );
+      return all;
+    };
+    await (await SettingsStore.open(backend)).set(keys.idList, ['A', 'B']);
+    expect(await handledNow('B', '2025/07/08 10:16')).toBe(true);
+    const afterFirst = entryReads;
+    for (const minute of [17, 18, 19]) expect(await handledNow('A', `2025/07/08 10:${minute}`)).toBe(true);
+    expect(entryReads).toBe(afterFirst);
+  });
+});
+
 describe('robustness', () => {
   test('a handling whose notification never settles times out, and the next report is handled', async () => {
     await register('A');

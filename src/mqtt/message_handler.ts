@@ -42,6 +42,7 @@ type Match = { id: string; kind: 'notice' | 'emergency' | 'settings' };
 // The topics of the registered IDs, built once per list: a burst would otherwise build three
 // topics for every ID for every message. The first ID whose topic matches wins.
 let index: { ids: readonly string[]; byTopic: Map<string, Match> } | null = null;
+const NO_IDS: readonly string[] = [];
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
@@ -50,19 +51,26 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 function findDevice(topic: string, ids: readonly string[]): Match | null {
-  if (index === null || (index.ids !== ids && !sameList(index.ids, ids))) {
-    const byTopic = new Map<string, Match>();
-    const add = (t: string, match: Match) => {
-      if (!byTopic.has(t)) byTopic.set(t, match);
-    };
-    for (const id of ids) {
-      add(topics.notice(id), { id, kind: 'notice' });
-      add(topics.emergency(id), { id, kind: 'emergency' });
-      add(topics.deviceSettings(id), { id, kind: 'settings' });
-    }
-    index = { ids, byTopic };
+  if (index === null || index.ids !== ids) {
+    // A reload gives an equal list in a new array: compared once, then known by that array, so
+    // that no report walks the list.
+    if (index !== null && sameList(index.ids, ids)) index = { ids, byTopic: index.byTopic };
+    else index = { ids, byTopic: topicIndex(ids) };
   }
   return index.byTopic.get(topic) ?? null;
+}
+
+function topicIndex(ids: readonly string[]): Map<string, Match> {
+  const byTopic = new Map<string, Match>();
+  const add = (t: string, match: Match) => {
+    if (!byTopic.has(t)) byTopic.set(t, match);
+  };
+  for (const id of ids) {
+    add(topics.notice(id), { id, kind: 'notice' });
+    add(topics.emergency(id), { id, kind: 'emergency' });
+    add(topics.deviceSettings(id), { id, kind: 'settings' });
+  }
+  return byTopic;
 }
 
 /** Handles one topic and payload pair; an error ends the handling where it happens and reaches the caller. */
@@ -71,16 +79,20 @@ export async function handleMessage(topic: string, received: string, channels: H
   // Some devices write a byte-order mark before the text, on any topic.
   const payload = withoutBom(received);
   const store = await SettingsStore.getInstance();
+  const listBefore = store.peekList(keys.idList) ?? NO_IDS;
+  const matchBefore = findDevice(topic, listBefore);
   // As this copy knew it before reading storage: a message that another context stored meanwhile
   // is still told to this context's screens.
-  const before = knownDateTime(topic, store);
+  const before = knownDateTime(matchBefore, store);
   try {
     await store.reload();
   } catch (e) {
     // Storing may fail, the alert must not: the copy read before still knows the devices.
     platform.log('❌ 設定の再読み込みに失敗しました。読み込み済みの設定で続けます: ' + errorText(e));
   }
-  const match = findDevice(topic, store.peekList(keys.idList) ?? []);
+  // The same array is the same list (the copy never changes one in place).
+  const list = store.peekList(keys.idList) ?? NO_IDS;
+  const match = list === listBefore ? matchBefore : findDevice(topic, list);
 
   if (!match) {
     if (topic === topics.versionUp && live()) {
@@ -156,9 +168,8 @@ export async function handleMessage(topic: string, received: string, channels: H
   if (stored || store.get(dateKey) !== before) channels.notice.announce(id);
 }
 
-/** The stored date-time of the topic's device as this copy holds it; null for other topics. */
-function knownDateTime(topic: string, store: SettingsStore): string | null {
-  const match = findDevice(topic, store.peekList(keys.idList) ?? []);
+/** The stored date-time of the matched device as this copy holds it; null for other topics. */
+function knownDateTime(match: Match | null, store: SettingsStore): string | null {
   if (match === null || match.kind === 'settings') return null;
   return store.get(match.kind === 'notice' ? keys.normalDatetime(match.id) : keys.emergencyDatetime(match.id));
 }

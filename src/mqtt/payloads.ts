@@ -14,13 +14,27 @@ export function withoutBom(text: string): string {
  */
 export function parseLines(payload: string): Map<string, string> {
   const fields = new Map<string, string>();
-  for (const line of withoutBom(payload).split(/\r\n|\r|\n/)) {
-    const colon = line.indexOf(':');
-    if (colon < 0) continue;
-    fields.set(line.slice(0, colon), line.slice(colon + 1));
+  const text = withoutBom(payload);
+  const end = text.length;
+  // One pass over the text, each line cut out once: a report is read for every message of a burst.
+  let start = 0;
+  for (;;) {
+    let stop = start;
+    let colon = -1;
+    for (; stop < end; stop++) {
+      const c = text.charCodeAt(stop);
+      if (c === LF || c === CR) break;
+      if (c === COLON && colon < 0) colon = stop;
+    }
+    if (colon >= 0) fields.set(text.slice(start, colon), text.slice(colon + 1, stop));
+    if (stop >= end) return fields;
+    start = stop + (text.charCodeAt(stop) === CR && text.charCodeAt(stop + 1) === LF ? 2 : 1);
   }
-  return fields;
 }
+
+const LF = 0x0a;
+const CR = 0x0d;
+const COLON = 0x3a;
 
 /** A level as the report gives it: a decimal integer, anything else counts as 0. */
 export function parseLevel(value: string | undefined): number {

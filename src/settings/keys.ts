@@ -18,31 +18,60 @@ const bool = key('bool');
 const int = key('int');
 const list = key('list');
 
+/** Past this many IDs a family forgets the keys it made (IDs may come from outside). */
+const KEPT_IDS = 20_000;
+
+/**
+ * A key family of one kind per ID, each key made once: a burst asks for one device's keys
+ * thousands of times, and a name built anew is hashed anew by every map it is looked up in.
+ */
+function perId<K extends KeyKind>(make: (name: string) => Key<K>, prefix: string): (id: string) => Key<K> {
+  const made = new Map<string, Key<K>>();
+  return (id) => {
+    let k = made.get(id);
+    if (k === undefined) {
+      if (made.size >= KEPT_IDS) made.clear();
+      k = make(prefix + id);
+      made.set(id, k);
+    }
+    return k;
+  };
+}
+
+/** `perId` for the families of the levels 0 to 5; another level's key is made each time. */
+function perLevelAndId<K extends KeyKind>(
+  make: (name: string) => Key<K>,
+  name: (level: number) => string,
+): (level: number, id: string) => Key<K> {
+  const families = [0, 1, 2, 3, 4, 5].map((level) => perId(make, name(level)));
+  return (level, id) => families[level]?.(id) ?? make(name(level) + id);
+}
+
 export const keys = {
   // Registry of devices
   idList: list('id_list'),
   selectedId: text('selected_id'),
-  name: (id: string) => text('name_' + id),
+  name: perId(text, 'name_'),
 
   // Alert settings
-  msg: (level: number, id: string) => text('msg' + level + '_' + id),
-  enableLevel: (level: number, id: string) => bool('enable_level_' + level + '_' + id),
-  emergencyMsg: (id: string) => text('emergency_msg_' + id),
-  enableEmergency: (id: string) => bool('enable_emergency_' + id),
+  msg: perLevelAndId(text, (level) => 'msg' + level + '_'),
+  enableLevel: perLevelAndId(bool, (level) => 'enable_level_' + level + '_'),
+  emergencyMsg: perId(text, 'emergency_msg_'),
+  enableEmergency: perId(bool, 'enable_emergency_'),
 
   // Latest state
-  latestIsEmergency: (id: string) => bool('latest_is_emergency_' + id),
-  normalLevel: (id: string) => int('normal_level_' + id),
-  normalLevelText: (id: string) => text('normal_level_text_' + id),
-  normalImage: (id: string) => text('normal_image_' + id),
-  normalDatetime: (id: string) => text('normal_datetime_' + id),
-  normalWbgt: (id: string) => text('normal_wbgt_' + id),
-  normalTemperature: (id: string) => text('normal_temperature_' + id),
-  normalHumidity: (id: string) => text('normal_humidity_' + id),
-  normalPlace: (id: string) => text('normal_place_' + id),
-  emergencyDatetime: (id: string) => text('emergency_datetime_' + id),
+  latestIsEmergency: perId(bool, 'latest_is_emergency_'),
+  normalLevel: perId(int, 'normal_level_'),
+  normalLevelText: perId(text, 'normal_level_text_'),
+  normalImage: perId(text, 'normal_image_'),
+  normalDatetime: perId(text, 'normal_datetime_'),
+  normalWbgt: perId(text, 'normal_wbgt_'),
+  normalTemperature: perId(text, 'normal_temperature_'),
+  normalHumidity: perId(text, 'normal_humidity_'),
+  normalPlace: perId(text, 'normal_place_'),
+  emergencyDatetime: perId(text, 'emergency_datetime_'),
   /** When this app stored the device's latest report or emergency (ms since 1970), by the app's clock. */
-  lastReceived: (id: string) => int('last_received_' + id),
+  lastReceived: perId(int, 'last_received_'),
 
   // Version notice
   latestVersion: text('latest_version'),
@@ -51,15 +80,15 @@ export const keys = {
   pressedNotification: text('pressed_notification'),
 
   // Device settings mirrors
-  cloud: (id: string) => bool('cloud_' + id),
-  screen: (id: string) => int('screen_' + id),
-  volume: (id: string) => int('volume_' + id),
-  env: (id: string) => int('env_' + id),
-  cycle: (id: string) => bool('cycle_' + id),
-  alert: (id: string) => bool('alert_' + id),
-  patlight: (id: string) => bool('patlight_' + id),
-  speakerMac: (id: string) => text('speaker_mac_' + id),
-  speakerDevice: (id: string) => text('speaker_device_' + id),
+  cloud: perId(bool, 'cloud_'),
+  screen: perId(int, 'screen_'),
+  volume: perId(int, 'volume_'),
+  env: perId(int, 'env_'),
+  cycle: perId(bool, 'cycle_'),
+  alert: perId(bool, 'alert_'),
+  patlight: perId(bool, 'patlight_'),
+  speakerMac: perId(text, 'speaker_mac_'),
+  speakerDevice: perId(text, 'speaker_device_'),
 };
 
 export const LEVELS = [0, 1, 2, 3, 4, 5] as const;
