@@ -71,7 +71,7 @@ describe('start-up', () => {
     await main();
     // The client module starts first, beside the steps; the worker registers last, not waited for.
     expect(order.slice(0, 2)).toEqual(['mqtt module', 'push']);
-    expect(order[order.length - 1]).toBe('worker');
+    await waitFor(() => expect(order[order.length - 1]).toBe('worker'));
     expect(order.filter((step) => !step.startsWith('mqtt') && step !== 'worker')).toEqual([
       'push',
       'notifications',
@@ -80,6 +80,26 @@ describe('start-up', () => {
     ]);
     // The connection needs the client module.
     expect(order.indexOf('mqtt module loaded')).toBeLessThan(order.indexOf('broker'));
+  });
+
+  test('the first screen waits for the store, not for the connection; the worker waits for the connection attempt', async () => {
+    const order: string[] = [];
+    platform.install({
+      push: fakePush(order),
+      appWorker: { register: async () => (order.push('worker'), null) },
+      mqttTransport: lazyTransport(order),
+    });
+    let tried!: () => void;
+    jest.spyOn(BackgroundService, 'initialize').mockImplementation(() => {
+      order.push('broker');
+      return new Promise<void>((resolve) => (tried = resolve));
+    });
+    // A broker that takes its time (mosquitto's WebSocket upgrade): main settles meanwhile.
+    await main();
+    expect(order).toContain('broker');
+    expect(order).not.toContain('worker');
+    tried();
+    await waitFor(() => expect(order[order.length - 1]).toBe('worker'));
   });
 
   test('a failing step is logged and start-up still reaches the connection', async () => {
