@@ -20,6 +20,7 @@ import { appPages } from './Page/lazy_pages';
 import { onPlatformReset, platform } from './platform';
 import type { PushData } from './platform/push/push.types';
 import { onIdListChange } from './settings/id_list_events';
+import { setFirstConnectionAttempt } from './app/first_connection';
 import { createLinking } from './app/linking';
 import { keys } from './settings/keys';
 import { SettingsStore } from './settings/settings_store';
@@ -77,6 +78,8 @@ function guarded(name: string, register: () => void): void {
  * worker registers once the connection has been tried, without being waited for.
  */
 export async function main(): Promise<void> {
+  let tried!: () => void;
+  setFirstConnectionAttempt(new Promise<void>((resolve) => (tried = resolve)));
   const store = step('store', async () => {
     loadedStore = await SettingsStore.getInstance();
   });
@@ -86,7 +89,7 @@ export async function main(): Promise<void> {
   await step('notifications', () => NotificationService.initialize());
   const iosPermission = platform.notifications.requestIosPermission;
   if (iosPermission) await step('permission', iosPermission);
-  const connected = clientModule.then(() => step('broker', () => BackgroundService.initialize()));
+  const connected = clientModule.then(() => step('broker', () => BackgroundService.initialize())).then(tried);
   await store;
   // The worker's script is large: fetching and starting it would compete with the first screen
   // and the connection for the machine.
