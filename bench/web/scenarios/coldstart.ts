@@ -50,6 +50,8 @@ interface Load {
   connectedMs: number | null;
   jsGzip: number;
   fontGzip: number;
+  /** Each first-load script's gzipped size, by its file name without the content hash. */
+  scripts: Record<string, number>;
 }
 
 /** What one kind of cold start opens: a build, its first screen's text, and the store it finds. */
@@ -122,14 +124,17 @@ async function coldStart(variant: Variant, chromiumArgs: string[]): Promise<Load
     const loaded = await Promise.all(
       responses.map((response) => {
         const kind = response.request().resourceType();
+        const name = path.basename(new URL(response.url()).pathname).replace(/-[0-9a-f]{32}\.js$/, '');
         return response.body().then(
-          (body) => ({ kind, gzip: gzipSync(body).length }),
-          () => ({ kind, gzip: 0 }),
+          (body) => ({ kind, name, gzip: gzipSync(body).length }),
+          () => ({ kind, name, gzip: 0 }),
         );
       }),
     );
     const sum = (kind: string) => loaded.filter((l) => l.kind === kind).reduce((a, l) => a + l.gzip, 0);
-    return { coldStartMs, connectedMs, jsGzip: sum('script'), fontGzip: sum('font') };
+    const scripts: Record<string, number> = {};
+    for (const l of loaded) if (l.kind === 'script') scripts[l.name] = (scripts[l.name] ?? 0) + l.gzip;
+    return { coldStartMs, connectedMs, jsGzip: sum('script'), fontGzip: sum('font'), scripts };
   } finally {
     await browser.close();
   }
@@ -264,6 +269,12 @@ export async function run(): Promise<void> {
     );
     const worker = gzipSync(readFileSync(path.join(out, 'app', 'service_worker.js'))).length;
     console.log(`\nservice worker (gzip, loaded by the worker, not the page): ${kb(worker)}`);
+    const pieces = (load: Load) =>
+      Object.entries(load.scripts)
+        .sort(([, a], [, b]) => b - a)
+        .map(([name, gzip]) => `${name} ${kb(gzip)}`)
+        .join(', ');
+    console.log(`first-load scripts (gzip), app: ${pieces(up.dev[0][0])}; skeleton: ${pieces(up.skeleton[0][0])}`);
     const list = (rounds: Rounds) => rounds.map((r) => r.map((l) => l.coldStartMs.toFixed(0)).join(' ')).join(' | ');
     for (const [name, rounds] of Object.entries(up)) console.log(`cold starts (ms), ${name}: ${list(rounds)}`);
     // Not a goal: where the connection ends up now that the first screen no longer waits for it.
