@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppConfig } from '../src/platform/config/config.types';
 import { WORKER_SETTINGS_PREFIX } from './build_service_worker';
 import { checkWebBuild } from './build_web';
+import { fullGlyphMap, ICON_SETS, missingGlyphs, readGlyphMap, usedIcons } from './icon_fonts';
 
 const root = path.resolve(__dirname, '..');
 
@@ -115,5 +116,18 @@ describe('npm run build:web', () => {
     const client = readFileSync(path.join(out, piece![1]), 'utf8');
     expect(client).toContain('queueMicrotask');
     expect(client).not.toContain('process.binding is not supported');
+    // The icon fonts are cut to the glyphs that the code names (the full ones: 357 KB and 1.3 MB),
+    // none of them missing; the page's glyph maps hold only those names.
+    const { names } = usedIcons();
+    const files = readdirSync(out, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    for (const set of ICON_SETS) {
+      const fonts = files.filter((e) => new RegExp(`^${set}\\.[0-9a-f]+\\.ttf$`).test(e.name));
+      expect(fonts.map((e) => e.name)).toHaveLength(1);
+      const font = readFileSync(path.join(fonts[0].parentPath, fonts[0].name));
+      expect(font.length).toBeLessThan(32 * 1024);
+      expect(names[set].length).toBeGreaterThan(0);
+      expect(missingGlyphs(font, readGlyphMap(fullGlyphMap(set)), names[set])).toEqual([]);
+    }
+    expect(page).not.toMatch(/"3d-rotation"|"zodiac-aquarius"/);
   }, 600_000);
 });

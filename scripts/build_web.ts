@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 
 import type { AppConfig } from '../src/platform/config/config.types';
 import { buildServiceWorker, readBuildSettings, WORKER_SETTINGS_PREFIX } from './build_service_worker';
+import { writeIconSubsets } from './icon_fonts';
 
 const root = path.resolve(__dirname, '..');
 
@@ -173,11 +174,12 @@ export async function inlineEarlySettings(outDir: string): Promise<void> {
   writeFileSync(file, html.replace('<head>', `<head><script>${code}</script>`));
 }
 
-/** The CA asset, the decoder's .wasm, the export and its worker, and the check. */
+/** The CA asset, the decoder's .wasm, the icon font subsets, the export and its worker, and the check. */
 export async function buildWeb(outDir: string): Promise<void> {
   const settings = await readBuildSettings();
   run('npx', ['tsx', 'scripts/prepare_assets.ts']);
   run('node', ['scripts/copy_zxing_wasm.mjs']);
+  await writeIconSubsets();
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir]);
   // After the export: it copies public/, whose worker the development server's settings made.
   await buildServiceWorker(outDir, settings);

@@ -26,4 +26,29 @@ describe('the bundler configuration', () => {
   ])("resolves '%s' for %s as the bundler would", (name, platform) => {
     expect(config.resolver.resolveRequest(context, name, platform)).toBe(passedOn);
   });
+
+  // The web page loads the icon fonts: there they are the subsets of the glyphs the app uses.
+  const vendor = path.join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
+  const subset = path.join(root, 'assets/icon_subset');
+  it.each([
+    ['web', { type: 'assetFiles', filePaths: [`${vendor}/Fonts/MaterialIcons.ttf`] }, [`${subset}/MaterialIcons.ttf`]],
+    [
+      'web',
+      { type: 'sourceFile', filePath: `${vendor}/glyphmaps/MaterialCommunityIcons.json` },
+      `${subset}/MaterialCommunityIcons.json`,
+    ],
+    [
+      'android',
+      { type: 'assetFiles', filePaths: [`${vendor}/Fonts/MaterialIcons.ttf`] },
+      [`${vendor}/Fonts/MaterialIcons.ttf`],
+    ],
+    ['web', { type: 'assetFiles', filePaths: [`${vendor}/Fonts/Ionicons.ttf`] }, [`${vendor}/Fonts/Ionicons.ttf`]],
+  ])('for %s resolves %j to %j', (platform, resolved, expected) => {
+    const icons = { resolveRequest: jest.fn(() => resolved) };
+    const result = config.resolver.resolveRequest(icons, './vendor/x', platform) as {
+      filePaths?: string[];
+      filePath?: string;
+    };
+    expect(result.filePaths ?? result.filePath).toEqual(expected);
+  });
 });

@@ -8,6 +8,7 @@ import { _setupFcmListeners, main, _firebaseMessagingBackgroundHandler } from '.
 import { MqttService } from './mqtt/mqtt_service';
 import { navigatorKey } from './app/navigation';
 import { NotificationService } from './notification/notification_service';
+import { publishToDevice } from './Page/support/device_send';
 import { platform } from './platform';
 import type { PushData, PushMessaging } from './platform/push/push.types';
 
@@ -71,7 +72,7 @@ describe('start-up', () => {
     await main();
     // The client module starts first, beside the steps; the worker registers last, not waited for.
     expect(order.slice(0, 2)).toEqual(['mqtt module', 'push']);
-    expect(order[order.length - 1]).toBe('worker');
+    await waitFor(() => expect(order[order.length - 1]).toBe('worker'));
     expect(order.filter((step) => !step.startsWith('mqtt') && step !== 'worker')).toEqual([
       'push',
       'notifications',
@@ -80,6 +81,33 @@ describe('start-up', () => {
     ]);
     // The connection needs the client module.
     expect(order.indexOf('mqtt module loaded')).toBeLessThan(order.indexOf('broker'));
+  });
+
+  test('the first screen waits for the store, not for the connection; the worker waits for the connection attempt', async () => {
+    const order: string[] = [];
+    platform.install({
+      push: fakePush(order),
+      appWorker: { register: async () => (order.push('worker'), null) },
+      mqttTransport: lazyTransport(order),
+    });
+    let tried!: () => void;
+    jest.spyOn(BackgroundService, 'initialize').mockImplementation(() => {
+      order.push('broker');
+      return new Promise<void>((resolve) => (tried = resolve));
+    });
+    const sent: string[] = [];
+    jest.spyOn(MqttService, 'publish').mockImplementation(async (topic) => void sent.push(topic));
+    // A broker that takes its time (mosquitto's WebSocket upgrade): main settles meanwhile.
+    await main();
+    expect(order).toContain('broker');
+    expect(order).not.toContain('worker');
+    // A screen already open asks a device: the message waits for the attempt, not dropped unsent.
+    publishToDevice('App/A/Read', 'x');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toEqual([]);
+    tried();
+    await waitFor(() => expect(order[order.length - 1]).toBe('worker'));
+    expect(sent).toEqual(['App/A/Read']);
   });
 
   test('a failing step is logged and start-up still reaches the connection', async () => {

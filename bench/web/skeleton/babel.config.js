@@ -1,4 +1,2 @@
-module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
-};
+// The app's own Babel settings (babel.config.js at the root): the anchor is transformed as the app is.
+module.exports = require('../../../babel.config.js');

@@ -1,10 +1,16 @@
 // Sends to a device and writes mirrors without waiting; a failure is logged, never shown.
+import { afterFirstConnectionAttempt } from '../../app/first_connection';
 import { MqttService } from '../../mqtt/mqtt_service';
 import { logFailure, logsFailure } from './log_failure';
 
-/** Publishes without waiting; while the broker is not connected the message is dropped. */
+/**
+ * Publishes without waiting; while the broker is not connected the message is dropped. One sent
+ * during start-up's first connection attempt goes out once that attempt has ended.
+ */
 export function publishToDevice(topic: string, payload: string): void {
-  MqttService.publish(topic, payload).catch(logsFailure('MQTT 送信エラー'));
+  afterFirstConnectionAttempt(() => {
+    MqttService.publish(topic, payload).catch(logsFailure('MQTT 送信エラー'));
+  });
 }
 
 /**
