@@ -10,6 +10,7 @@ import type { AssetSource } from './assets/assets.types';
 import type { CameraScanner } from './camera/camera.types';
 import type { Clock } from './clock/clock.types';
 import type { DialogKeyboard } from './dialog_keyboard/dialog_keyboard.types';
+import type { HoverTitle } from './hover_title/hover_title.types';
 import type { HttpClient } from './http/http.types';
 import type { Lifecycle } from './lifecycle/lifecycle.types';
 import type { AppWorker } from './web_worker/web_worker.types';
@@ -41,6 +42,7 @@ export interface Facilities {
   browser: BrowserLauncher;
   clock: Clock;
   dialogKeyboard: DialogKeyboard;
+  hoverTitle: HoverTitle;
 }
 
 const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
@@ -68,6 +70,7 @@ const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
   clock: () => (require('./clock/clock') as typeof import('./clock/clock')).clock,
   dialogKeyboard: () =>
     (require('./dialog_keyboard/dialog_keyboard') as typeof import('./dialog_keyboard/dialog_keyboard')).dialogKeyboard,
+  hoverTitle: () => (require('./hover_title/hover_title') as typeof import('./hover_title/hover_title')).hoverTitle,
 };
 
 let installed: Partial<Facilities> = {};
@@ -138,6 +141,9 @@ export const platform = {
   },
   get dialogKeyboard(): DialogKeyboard {
     return get('dialogKeyboard');
+  },
+  get hoverTitle(): HoverTitle {
+    return get('hoverTitle');
   },
   /** Writes one line to the platform's debug log. */
   log(line: string): void {
