@@ -300,7 +300,7 @@ describe('OverviewPage tap', () => {
 });
 
 describe('NotificationPage silent warning', () => {
-  test('appears under the date lines at the threshold and goes when a report arrives', async () => {
+  test('appears above the level picture at the threshold and goes when a report arrives', async () => {
     await register(['A']);
     await report('A', 2, '26.0');
     renderScreen('NotificationPage');
@@ -310,6 +310,10 @@ describe('NotificationPage silent warning', () => {
     expect(screen.queryByTestId('silent-warning')).toBeNull();
     act(() => clock.advance(MINUTE));
     expect(screen.getByText('60分以上受信がありません')).toBeTruthy();
+    // Drawn before the picture, so that it is in view first.
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('60分以上受信がありません')).toBeLessThan(drawn.indexOf('"level-picture"'));
+    expect(drawn.indexOf('"level-picture"')).toBeGreaterThan(-1);
 
     await act(() => report('A', 2, '26.5'));
     expect(await screen.findByText('WBGT : 26.5')).toBeTruthy();
