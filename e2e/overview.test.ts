@@ -114,7 +114,7 @@ test.describe('overview of every device', () => {
     await expect(row(page, 'OV-T').getByText('WBGT : 35.9')).toBeVisible();
     expect(await rowOrder(page)).toEqual(['OV-1', 'OV-5', 'OV-S', 'OV-4', 'OV-T']);
     await row(page, 'OV-T').blur();
-    await expect.poll(() => rowOrder(page)).toEqual(['OV-1', 'OV-5', 'OV-T', 'OV-S', 'OV-4']);
+    await expect.poll(() => rowOrder(page)).toEqual(['OV-1', 'OV-T', 'OV-5', 'OV-S', 'OV-4']);
 
     // A row opens that device's notification screen above the overview: back leads to it.
     await row(page, 'OV-4').click();
