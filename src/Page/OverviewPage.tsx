@@ -196,12 +196,13 @@ export function OverviewPage() {
   );
 
   function _buildBadge(status: DeviceStatus, silent: boolean) {
+    // No report to show (never one, or a released emergency without one): the "none" group.
     if (!status.hasData) {
-      return status.receivedAt === null ? (
+      return (
         <View style={[styles.badge, styles.neverBadge]} testID="overview-badge">
           <Text style={[styles.badgeText, styles.neverText]}>{NEVER_REPORTED}</Text>
         </View>
-      ) : null;
+      );
     }
     const text = status.isEmergency ? '緊急事態' : 'レベル' + status.level;
     const colors = status.isEmergency ? EMERGENCY_COLORS : levelColors(status.level ?? -1);
