@@ -118,7 +118,9 @@ test.describe('overview of every device', () => {
 
     // A row opens that device's notification screen above the overview: back leads to it.
     await row(page, 'OV-4').click();
-    await expect(page.getByText('WBGT : 31.8')).toBeVisible();
+    // The overview stays mounted below, hidden: its row shows the same figure.
+    await expect(page.getByTestId('level-picture').filter({ visible: true })).toBeVisible();
+    await expect(page.getByText('WBGT : 31.8').filter({ visible: true })).toHaveCount(1);
     await expect(page.getByRole('heading', { name: '通知' })).toBeVisible();
     await expect(page).toHaveURL(/\/notification\?initialId=OV-4$/);
     await page.getByRole('button', { name: '戻る' }).filter({ visible: true }).click();
