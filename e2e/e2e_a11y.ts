@@ -8,7 +8,11 @@ import { expect, openApp } from './fixtures';
  * Writes values into the app's IndexedDB store, as stored data written by another version might
  * be, then starts the app afresh on `route` so that it reads them.
  */
-export async function seedSettings(page: Page, values: Record<string, string | boolean | string[]>, route = '/') {
+export async function seedSettings(
+  page: Page,
+  values: Record<string, string | number | boolean | string[]>,
+  route = '/',
+) {
   await openApp(page);
   await page.evaluate(async (entries) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {

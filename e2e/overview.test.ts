@@ -8,7 +8,7 @@ import { REPO_ROOT } from './e2e_env';
 import { addTypedId, deviceTopics, expect, openIdList, test } from './fixtures';
 
 // Registered in this order, so that the overview's order is its own work.
-const IDS = ['OV-1', 'OV-S', 'OV-4', 'OV-5'];
+const IDS = ['OV-1', 'OV-S', 'OV-T', 'OV-4', 'OV-5'];
 
 /** The device IDs of the overview's rows, top first. */
 async function rowOrder(page: Page): Promise<string[]> {
@@ -21,7 +21,7 @@ async function rowOrder(page: Page): Promise<string[]> {
 const row = (page: Page, id: string) => page.getByTestId('overview-row-' + id);
 
 test.describe('overview of every device', () => {
-  test('most urgent first with the silent device after level 4, live, and a row opens its device', async ({
+  test('most urgent first, silent devices after level 4 by their last level, counts that filter, live, and a row opens its device', async ({
     page,
     broker,
     devices,
@@ -41,7 +41,7 @@ test.describe('overview of every device', () => {
     const now = Date.now();
     await page.clock.setFixedTime(now - HOURS_3);
 
-    const [d1, dS, d4, d5] = await Promise.all(IDS.map((id) => devices.start(id)));
+    const [d1, dS, dT, d4, d5] = await Promise.all(IDS.map((id) => devices.start(id)));
     await page.getByRole('button', { name: '通知', exact: true }).click();
     await page.getByRole('button', { name: '全機器の状況' }).click();
     await expect(page.getByRole('heading', { name: '全機器の状況' })).toBeVisible();
@@ -49,21 +49,37 @@ test.describe('overview of every device', () => {
     await expect(page.getByTestId('connection-on').filter({ visible: true })).toHaveCount(1);
     await expect(page.getByText('サーバーに接続していません。', { exact: false })).toHaveCount(0);
 
-    // The silent one reports three hours ago (by the page's clock), the others now.
-    await dS.sendReport({ level: 2, wbgt: '26.1', dateTime: formatDateTime(new Date(now - HOURS_3)) });
-    await expect(row(page, 'OV-S').getByText('レベル2')).toBeVisible();
+    // The silent ones report three hours ago (by the page's clock), the others now. OV-S is
+    // listed first but was last at level 4, OV-T at level 5: OV-T comes first.
+    const then = formatDateTime(new Date(now - HOURS_3));
+    await dS.sendReport({ level: 4, wbgt: '31.1', dateTime: then });
+    await dT.sendReport({ level: 5, wbgt: '35.5', dateTime: then });
+    await expect(row(page, 'OV-T').getByText('レベル5')).toBeVisible();
     await page.clock.setFixedTime(now);
     await d1.sendReport({ level: 1, wbgt: '22.4' });
     await d4.sendReport({ level: 4, wbgt: '31.8' });
     await d5.sendReport({ level: 5, wbgt: '36.2' });
 
-    await expect.poll(() => rowOrder(page)).toEqual(['OV-5', 'OV-4', 'OV-S', 'OV-1']);
+    await expect.poll(() => rowOrder(page)).toEqual(['OV-5', 'OV-4', 'OV-T', 'OV-S', 'OV-1']);
     await expect(row(page, 'OV-S').getByText('3時間以上受信がありません')).toBeVisible();
     await expect(row(page, 'OV-S').getByText('3時間前')).toBeVisible();
+    // A silent device's level is its last one, drawn muted: not the live level's colour.
+    const liveColour = await row(page, 'OV-5')
+      .getByTestId('overview-badge')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    const silentColour = await row(page, 'OV-T')
+      .getByTestId('overview-badge')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(silentColour).not.toBe(liveColour);
+    await expect(row(page, 'OV-T').getByTestId('overview-badge')).toHaveText('レベル5');
     await expect(row(page, 'OV-5').getByText('OV-5(第1工区)')).toBeVisible();
     await expect(row(page, 'OV-5').getByText('WBGT : 36.2')).toBeVisible();
     await expect(row(page, 'OV-1').getByText('たった今')).toBeVisible();
-    await expect(page.getByText('受信がありません', { exact: false })).toHaveCount(1);
+    await expect(page.getByText('受信がありません', { exact: false })).toHaveCount(2);
+    for (const name of ['すべて5', '緊急0', 'レベル5 1', 'レベル4 1', '無応答2', '未受信0']) {
+      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+    await expect(page.getByText(/^最終更新 \d\d:\d\d:\d\d$/)).toBeVisible();
 
     const shot = testInfo.outputPath('overview.png');
     await page.screenshot({ path: shot });
@@ -73,19 +89,44 @@ test.describe('overview of every device', () => {
       copyFileSync(shot, path.join(REPO_ROOT, 'docs/images/overview.png'));
     }
 
-    // Reports change the order as they arrive; the silent device's report ends its warning.
-    await d1.sendReport({ level: 5, wbgt: '36.5' });
-    await expect.poll(() => rowOrder(page)).toEqual(['OV-1', 'OV-5', 'OV-4', 'OV-S']);
-    await dS.sendReport({ level: 4, wbgt: '31.0' });
-    await expect.poll(() => rowOrder(page)).toEqual(['OV-1', 'OV-5', 'OV-S', 'OV-4']);
-    await expect(page.getByText('受信がありません', { exact: false })).toHaveCount(0);
+    // A count entry shows only its devices, and says so to a screen reader.
+    const silent = page.getByRole('button', { name: '無応答2', exact: true });
+    await silent.click();
+    await expect(silent).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => rowOrder(page)).toEqual(['OV-T', 'OV-S']);
+    await silent.click();
+    await expect(silent).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => rowOrder(page)).toHaveLength(5);
 
-    // A row opens that device's notification screen, in place of the one the overview came from.
+    // Reports change the order as they arrive, and the move is told; the silent device's report
+    // ends its warning.
+    await d1.sendReport({ level: 5, wbgt: '36.5' });
+    await expect.poll(() => rowOrder(page)).toEqual(['OV-1', 'OV-5', 'OV-4', 'OV-T', 'OV-S']);
+    await expect(page.getByTestId('overview-order-notice')).toHaveText('並び順が変わりました。上へ: OV-1');
+    await expect(page.getByTestId('overview-order-notice')).toHaveAttribute('aria-live', 'polite');
+    await dS.sendReport({ level: 4, wbgt: '31.0' });
+    await expect.poll(() => rowOrder(page)).toEqual(['OV-1', 'OV-5', 'OV-S', 'OV-4', 'OV-T']);
+    await expect(page.getByText('受信がありません', { exact: false })).toHaveCount(1);
+
+    // A row under the keyboard's focus keeps its place while a report would move it.
+    await row(page, 'OV-T').focus();
+    await dT.sendReport({ level: 5, wbgt: '35.9' });
+    await expect(row(page, 'OV-T').getByText('WBGT : 35.9')).toBeVisible();
+    expect(await rowOrder(page)).toEqual(['OV-1', 'OV-5', 'OV-S', 'OV-4', 'OV-T']);
+    await row(page, 'OV-T').blur();
+    await expect.poll(() => rowOrder(page)).toEqual(['OV-1', 'OV-T', 'OV-5', 'OV-S', 'OV-4']);
+
+    // A row opens that device's notification screen above the overview: back leads to it.
     await row(page, 'OV-4').click();
-    await expect(page.getByText('WBGT : 31.8')).toBeVisible();
+    // The overview stays mounted below, hidden: its row shows the same figure.
+    await expect(page.getByTestId('level-picture').filter({ visible: true })).toBeVisible();
+    await expect(page.getByText('WBGT : 31.8').filter({ visible: true })).toHaveCount(1);
     await expect(page.getByRole('heading', { name: '通知' })).toBeVisible();
     await expect(page).toHaveURL(/\/notification\?initialId=OV-4$/);
-    await page.getByRole('button', { name: '戻る' }).click();
+    await page.getByRole('button', { name: '戻る' }).filter({ visible: true }).click();
+    await expect(page.getByRole('heading', { name: '全機器の状況' })).toBeVisible();
+    await expect(page).toHaveURL(/\/overview$/);
+    await page.getByRole('button', { name: '戻る' }).filter({ visible: true }).click();
     await expect(page.getByText('ルベロメニュー')).toBeVisible();
   });
 });

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
@@ -12,12 +12,14 @@ import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
 import { ConnectionIcon } from './components/ConnectionIcon';
 import { DarkTitleBar } from './components/DarkTitleBar';
-import { readLatestState, releaseEmergency } from '../devices/latest_state';
+import { countGroups, readLatestState, releaseEmergency, type DeviceStatus } from '../devices/latest_state';
 import { IdSelector } from './components/IdSelector';
 import { chooseRuleB, readIdChoices } from './support/id_selection';
 import { levelPicture, levelPictureName } from './support/level_picture';
 import { logFailure, logsFailure } from './support/log_failure';
-import { SilentWarning } from './components/SilentWarning';
+import { SilentWarning, WARNING_COLOR } from './components/SilentWarning';
+import { loadStatuses, otherDevicesText } from './support/device_statuses';
+import { useNow } from './support/use_clock';
 import { useOnOpen } from './support/use_screen';
 import { dateTimeLines } from '../devices/report_time';
 import { VersionComparator } from '../app/version_comparator';
@@ -25,6 +27,7 @@ import { VersionComparator } from '../app/version_comparator';
 const settingImage = require('../../assets/images/setting.png');
 
 export const VERSION_MESSAGE = 'バージョンアップがありました';
+export const OVERVIEW_BUTTON = '全機器の状況';
 const VERSION_EVENT = 'version';
 
 /** What the screen shows. */
@@ -102,7 +105,25 @@ export function NotificationPage() {
   const [state, setState] = useState<NotificationState>(INITIAL_STATE);
   // Read by the notice listener and by loads that finish late, so kept outside the render state.
   const selectedId = useRef('');
-  const alive = useOnOpen(() => _loadIds().catch(logsFailure('通知画面: 読み込みに失敗しました')));
+  const alive = useOnOpen(() => {
+    void refreshOthers();
+    return _loadIds().catch(logsFailure('通知画面: 読み込みに失敗しました'));
+  });
+  // Every device, for the strip that names the other devices' alerts.
+  const [others, setOthers] = useState<DeviceStatus[]>([]);
+  const otherLoads = useRef(0);
+  const now = useNow();
+  const overviewTitle = platform.hoverTitle.useTitle(OVERVIEW_BUTTON);
+
+  async function refreshOthers(): Promise<void> {
+    const mine = ++otherLoads.current;
+    try {
+      const next = await loadStatuses();
+      if (alive() && mine === otherLoads.current) setOthers(next);
+    } catch (e) {
+      logFailure('通知画面: 他の機器の読み込みに失敗しました', e);
+    }
+  }
 
   function apply(fields: Fields): void {
     if (alive()) setState((s) => ({ ...s, ...fields }));
@@ -143,8 +164,13 @@ export function NotificationPage() {
   }
 
   async function _onNotice(text: string): Promise<void> {
-    if (text === VERSION_EVENT) apply(await versionFields());
-    else if (text === selectedId.current) await refreshDevice(text, true);
+    if (text === VERSION_EVENT) {
+      apply(await versionFields());
+      return;
+    }
+    // Another device's report or emergency shows in the strip while this one stays on screen.
+    void refreshOthers();
+    if (text === selectedId.current) await refreshDevice(text, true);
   }
 
   async function _onSelect(id: string): Promise<void> {
@@ -169,6 +195,7 @@ export function NotificationPage() {
    * worker or the background push handler may have stored a newer report without a notice here.
    */
   async function _onVisible(): Promise<void> {
+    void refreshOthers();
     if (selectedId.current !== '') await refreshDevice(selectedId.current, true);
   }
 
@@ -236,7 +263,6 @@ export function NotificationPage() {
         {picture()}
         <Text style={styles.levelText}>{state.levelText}</Text>
         {dateAndTime(false)}
-        <SilentWarning receivedAt={state.receivedAt} />
         {_centerRow('WBGT', state.wbgt)}
         {_centerRow('温度', state.temperature + '℃')}
         {_centerRow('湿度', state.humidity + '%')}
@@ -249,7 +275,6 @@ export function NotificationPage() {
       <ScrollView contentContainerStyle={styles.emergencyColumn}>
         {picture()}
         {dateAndTime(true)}
-        <SilentWarning receivedAt={state.receivedAt} />
         <Button
           mode="contained"
           buttonColor="#d32f2f"
@@ -262,6 +287,38 @@ export function NotificationPage() {
           アラート解除
         </Button>
       </ScrollView>
+    );
+  }
+
+  // Back to the overview this device was opened from, if it was; else the overview opens above.
+  const openOverview = () => navigation.navigate('OverviewPage', undefined, { pop: true });
+
+  /** The other devices in emergency, at level 4 or 5, or silent; a press opens the overview. */
+  function _buildOthersStrip() {
+    const rest = others.filter((s) => s.id !== state.selectedId);
+    const counts = countGroups(rest, now, platform.config.silentMinutes);
+    const text = otherDevicesText(counts);
+    const urgent = counts.emergency > 0 || counts.level5 > 0;
+    return (
+      // Always there, so that a screen reader hears the strip when it appears.
+      <View accessibilityLiveRegion="polite">
+        {text !== null && (
+          <Pressable
+            testID="other-devices"
+            accessibilityRole="button"
+            onPress={openOverview}
+            style={({ pressed }) => [styles.others, urgent && styles.othersUrgent, pressed && styles.pressed]}
+          >
+            <Text style={[styles.othersText, urgent && styles.othersTextUrgent]}>{text}</Text>
+            <MaterialCommunityIcons
+              name="chevron-right"
+              size={24}
+              color={urgent ? '#ffffff' : WARNING_COLOR}
+              aria-hidden
+            />
+          </Pressable>
+        )}
+      </View>
     );
   }
 
@@ -285,10 +342,11 @@ export function NotificationPage() {
         actions={
           <>
             <Appbar.Action
+              ref={overviewTitle as never}
               icon={({ size, color }) => <MaterialCommunityIcons name="view-list" size={size} color={color} />}
               color="#ffffff"
-              accessibilityLabel="全機器の状況"
-              onPress={() => navigation.navigate('OverviewPage')}
+              accessibilityLabel={OVERVIEW_BUTTON}
+              onPress={openOverview}
             />
             <Appbar.Action
               icon={({ size, color }) => (
@@ -301,7 +359,10 @@ export function NotificationPage() {
           </>
         }
       />
+      {_buildOthersStrip()}
       {_buildIdSelector()}
+      {/* Above the picture: a silent device's last level must not pass for the current one. */}
+      <SilentWarning receivedAt={state.receivedAt} />
       <View style={styles.body}>{body()}</View>
     </View>
   );
@@ -310,6 +371,19 @@ export function NotificationPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   selector: { paddingHorizontal: 16, paddingVertical: 8 },
+  others: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    backgroundColor: '#fff3e0',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  othersUrgent: { backgroundColor: '#c62828' },
+  othersText: { flexShrink: 1, fontSize: 16, fontWeight: 'bold', color: WARNING_COLOR },
+  othersTextUrgent: { color: '#ffffff' },
+  pressed: { opacity: 0.7 },
   body: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 18, textAlign: 'center' },

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { renderScreen, routeNames } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
@@ -47,7 +48,7 @@ async function emergency(id: string) {
 }
 
 function rowOrder(): string[] {
-  return screen.getAllByTestId(/^overview-row-/).map((row) => String(row.props.testID).slice('overview-row-'.length));
+  return screen.queryAllByTestId(/^overview-row-/).map((row) => String(row.props.testID).slice('overview-row-'.length));
 }
 
 async function openOverview() {
@@ -72,6 +73,17 @@ describe('OverviewPage row order', () => {
         { id: 'L5b', at: 59, level: 5 },
       ],
       ['E', 'L5a', 'L5b', 'L4', 'S5', 'S1', 'L3', 'L2', 'L1', 'L0', 'NEW'],
+    ],
+    [
+      'silent devices by their last level, whatever the list order',
+      ['S3', 'S4', 'S5', 'L1'],
+      [
+        { id: 'S3', at: 0, level: 3 },
+        { id: 'S4', at: 0, level: 4 },
+        { id: 'S5', at: 0, level: 5 },
+        { id: 'L1', at: 30, level: 1 },
+      ],
+      ['S5', 'S4', 'S3', 'L1'],
     ],
     [
       'an emergency after a report, and a silent emergency, stay first; a report after an emergency does not',
@@ -251,7 +263,7 @@ describe('OverviewPage live', () => {
 });
 
 describe('OverviewPage tap', () => {
-  test('from the notification screen: records the choice and shows that device in its place', async () => {
+  test('from the notification screen: records the choice, opens that device above the overview, back leads to it', async () => {
     const store = await register(['A', 'B']);
     await report('A', 1, '22.0');
     await report('B', 4, '32.0');
@@ -262,9 +274,17 @@ describe('OverviewPage tap', () => {
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'NotificationPage', 'OverviewPage']));
     fireEvent.press(await screen.findByTestId('overview-row-B'));
 
-    await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'NotificationPage']));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'OverviewPage', 'NotificationPage']));
     expect(await screen.findByText('WBGT : 32.0')).toBeTruthy();
     expect(store.get(keys.selectedId)).toBe('B');
+
+    // The title bar's overview goes back to that overview rather than stacking another one.
+    fireEvent.press(screen.getByLabelText('全機器の状況'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'OverviewPage']));
+    fireEvent.press(await screen.findByTestId('overview-row-A'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'OverviewPage', 'NotificationPage']));
+    fireEvent.press(await screen.findByLabelText('戻る'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'OverviewPage']));
   });
 
   test('opened by its address: the notification screen opens above it', async () => {
@@ -280,7 +300,7 @@ describe('OverviewPage tap', () => {
 });
 
 describe('NotificationPage silent warning', () => {
-  test('appears under the date lines at the threshold and goes when a report arrives', async () => {
+  test('appears above the level picture at the threshold and goes when a report arrives', async () => {
     await register(['A']);
     await report('A', 2, '26.0');
     renderScreen('NotificationPage');
@@ -290,6 +310,10 @@ describe('NotificationPage silent warning', () => {
     expect(screen.queryByTestId('silent-warning')).toBeNull();
     act(() => clock.advance(MINUTE));
     expect(screen.getByText('60分以上受信がありません')).toBeTruthy();
+    // Drawn before the picture, so that it is in view first.
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('60分以上受信がありません')).toBeLessThan(drawn.indexOf('"level-picture"'));
+    expect(drawn.indexOf('"level-picture"')).toBeGreaterThan(-1);
 
     await act(() => report('A', 2, '26.5'));
     expect(await screen.findByText('WBGT : 26.5')).toBeTruthy();
@@ -311,5 +335,186 @@ describe('NotificationPage silent warning', () => {
     fireEvent.press(await screen.findByLabelText('全機器の状況'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'NotificationPage', 'OverviewPage']));
     expect(await screen.findByTestId('overview-row-A')).toBeTruthy();
+  });
+});
+
+/** A site of seven devices, one in each state the header counts and two more. */
+async function site() {
+  await register(['A', 'B', 'C', 'D', 'E', 'F', 'G']);
+  await report('D', 5);
+  clock.advance(2 * HOUR);
+  await report('A', 5);
+  await emergency('B');
+  await report('C', 4);
+  await report('F', 5);
+  await report('G', 1);
+}
+
+const badgeOf = (id: string) => within(screen.getByTestId('overview-row-' + id)).getByTestId('overview-badge');
+
+describe('OverviewPage counts header', () => {
+  test('counts each group; an entry shows only its devices until pressed again or "すべて"', async () => {
+    await site();
+    await openOverview();
+    await waitFor(() => expect(rowOrder()).toEqual(['B', 'A', 'F', 'C', 'D', 'G', 'E']));
+    for (const text of ['すべて7', '緊急1', 'レベル5 2', 'レベル4 1', '無応答1', '未受信1']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    const entry = (group: string) => screen.getByTestId('overview-count-' + group);
+
+    fireEvent.press(entry('level5'));
+    expect(rowOrder()).toEqual(['A', 'F']);
+    expect(entry('level5').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('レベル5のみ表示中（2台）')).toBeTruthy();
+    fireEvent.press(entry('level5'));
+    expect(rowOrder()).toHaveLength(7);
+    expect(entry('level5').props.accessibilityState.selected).toBe(false);
+
+    fireEvent.press(entry('silent'));
+    expect(rowOrder()).toEqual(['D']);
+    fireEvent.press(entry('none'));
+    expect(rowOrder()).toEqual(['E']);
+    fireEvent.press(entry('all'));
+    expect(rowOrder()).toHaveLength(7);
+    expect(screen.queryByText(/のみ表示中/)).toBeNull();
+  });
+
+  test('a live report moves a device between the counts', async () => {
+    await site();
+    await openOverview();
+    await screen.findByText('レベル4 1');
+    clock.advance(MINUTE);
+    await act(() => report('G', 4));
+    expect(await screen.findByText('レベル4 2')).toBeTruthy();
+    // The silent device reports again: no longer silent, counted at its new level.
+    await act(() => report('D', 5));
+    expect(await screen.findByText('レベル5 3')).toBeTruthy();
+    expect(screen.getByText('無応答0')).toBeTruthy();
+  });
+
+  test('the time of the last refresh follows each load', async () => {
+    await register(['A']);
+    await openOverview();
+    expect(await screen.findByText('最終更新 09:00:00')).toBeTruthy();
+    clock.advance(5 * MINUTE + 7000);
+    await act(() => report('A', 2));
+    expect(await screen.findByText('最終更新 09:05:07')).toBeTruthy();
+  });
+});
+
+describe('OverviewPage badges', () => {
+  test.each([
+    ['a live level has its own colour', 'A', 'レベル5', '#6e1253'],
+    ['an emergency is red', 'B', '緊急事態', '#c62828'],
+    ['a silent device shows its last level, muted', 'D', 'レベル5', '#eceff1'],
+    ['a device that never reported is marked so', 'E', '未受信', '#ffffff'],
+  ])('%s', async (_name, id, text, background) => {
+    await site();
+    await openOverview();
+    await screen.findByTestId('overview-row-' + id);
+    await waitFor(() => expect(within(badgeOf(id)).getByText(text)).toBeTruthy());
+    expect(StyleSheet.flatten(badgeOf(id).props.style).backgroundColor).toBe(background);
+  });
+});
+
+describe('OverviewPage filter field', () => {
+  const IDS = Array.from({ length: 12 }, (_, i) => 'site-' + String(i + 1).padStart(2, '0'));
+
+  test.each([
+    ['a full-width ID', 'ｓｉｔｅ－０２', null, ['site-02']],
+    ['a name in other widths', '第1', null, ['site-05']],
+    ['together with a count entry', 'site-1', 'level5', ['site-11']],
+    ['nothing', 'zz', null, []],
+  ])('finds %s', async (_name, text, group, expected) => {
+    await register(IDS, { 'site-05': '第１工区' });
+    await report('site-11', 5);
+    await report('site-12', 4);
+    await openOverview();
+    await screen.findByTestId('overview-row-site-12');
+    if (group !== null) fireEvent.press(screen.getByTestId('overview-count-' + group));
+    fireEvent.changeText(screen.getByTestId('overview-filter'), text);
+    await waitFor(() => expect(rowOrder()).toEqual(expected));
+    if (expected.length === 0) expect(screen.getByText('該当する機器はありません')).toBeTruthy();
+  });
+});
+
+describe('OverviewPage held order', () => {
+  test.each([
+    ['pressed', 'pressIn', 'pressOut'],
+    ['focused', 'focus', 'blur'],
+  ])('a %s row keeps its place until released; then the move is announced', async (_name, start, end) => {
+    await register(['A', 'B']);
+    await report('A', 1);
+    await report('B', 2);
+    await openOverview();
+    await waitFor(() => expect(rowOrder()).toEqual(['B', 'A']));
+
+    fireEvent(screen.getByTestId('overview-row-A'), start);
+    clock.advance(MINUTE);
+    await act(() => report('A', 5));
+    expect(await within(screen.getByTestId('overview-row-A')).findByText('レベル5')).toBeTruthy();
+    expect(rowOrder()).toEqual(['B', 'A']);
+    expect(screen.getByTestId('overview-order-notice')).toHaveTextContent('');
+
+    fireEvent(screen.getByTestId('overview-row-A'), end);
+    await waitFor(() => expect(rowOrder()).toEqual(['A', 'B']));
+    expect(screen.getByTestId('overview-order-notice')).toHaveTextContent('並び順が変わりました。上へ: A');
+  });
+
+  test('focus passing from row to row keeps the order held', async () => {
+    await register(['A', 'B']);
+    await report('A', 1);
+    await report('B', 2);
+    await openOverview();
+    await waitFor(() => expect(rowOrder()).toEqual(['B', 'A']));
+
+    fireEvent(screen.getByTestId('overview-row-B'), 'focus');
+    clock.advance(MINUTE);
+    await act(() => report('A', 5));
+    await within(screen.getByTestId('overview-row-A')).findByText('レベル5');
+    // Two events, as a browser delivers them: the screen may draw between them.
+    fireEvent(screen.getByTestId('overview-row-B'), 'blur');
+    fireEvent(screen.getByTestId('overview-row-A'), 'focus');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(rowOrder()).toEqual(['B', 'A']);
+  });
+});
+
+describe('NotificationPage other devices', () => {
+  test('the strip names the other devices that need a look, not the one shown, and opens the overview', async () => {
+    await site();
+    await (await SettingsStore.getInstance()).set(keys.selectedId, 'A');
+    renderScreen('NotificationPage');
+    const strip = await screen.findByTestId('other-devices');
+    // A (level 5) is the one shown; E (never reported) and G (level 1) need no look.
+    expect(within(strip).getByText('他の機器: 緊急1・レベル5 1・レベル4 1・無応答1')).toBeTruthy();
+
+    fireEvent.press(strip);
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'NotificationPage', 'OverviewPage']));
+  });
+
+  test("another device's emergency shows while a device is open; calm devices show no strip", async () => {
+    await register(['A', 'B']);
+    await report('A', 2, '26.0');
+    await report('B', 1);
+    renderScreen('NotificationPage');
+    expect(await screen.findByText('WBGT : 26.0')).toBeTruthy();
+    expect(screen.queryByTestId('other-devices')).toBeNull();
+
+    await act(() => emergency('B'));
+    expect(await screen.findByText('他の機器: 緊急1')).toBeTruthy();
+    expect(screen.getByText('WBGT : 26.0')).toBeTruthy();
+  });
+
+  test('a device that falls silent joins the strip with the clock', async () => {
+    await register(['A', 'B']);
+    await report('B', 1);
+    clock.advance(30 * MINUTE);
+    await report('A', 2, '26.0');
+    renderScreen('NotificationPage');
+    expect(await screen.findByText('WBGT : 26.0')).toBeTruthy();
+    expect(screen.queryByTestId('other-devices')).toBeNull();
+    act(() => clock.advance(30 * MINUTE));
+    expect(await screen.findByText('他の機器: 無応答1')).toBeTruthy();
   });
 });

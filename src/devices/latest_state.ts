@@ -224,11 +224,37 @@ export function statusGroup(status: DeviceStatus, now: number, silentMinutes: nu
   return `level${level}` as StatusGroup;
 }
 
-/** The rows in group order; within a group, in the order given ("id_list" order). */
+/** A silent device's last level, for its rank within the silent group: higher first, none last. */
+function lastLevelRank(status: DeviceStatus): number {
+  return status.level === null ? 1 : -Math.min(5, Math.max(0, status.level));
+}
+
+/**
+ * The rows in group order; within a group in the order given ("id_list" order), except the silent
+ * group: a silent device last at level 5 may still be at level 5, so it comes above one last at 4.
+ */
 export function orderStatuses(statuses: readonly DeviceStatus[], now: number, silentMinutes: number): DeviceStatus[] {
-  const rank = (s: DeviceStatus) => STATUS_GROUPS.indexOf(statusGroup(s, now, silentMinutes));
   return statuses
-    .map((status, index) => ({ status, index, rank: rank(status) }))
-    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map((status, index) => {
+      const group = statusGroup(status, now, silentMinutes);
+      return {
+        status,
+        index,
+        rank: STATUS_GROUPS.indexOf(group),
+        within: group === 'silent' ? lastLevelRank(status) : 0,
+      };
+    })
+    .sort((a, b) => a.rank - b.rank || a.within - b.within || a.index - b.index)
     .map((r) => r.status);
+}
+
+/** How many devices are in each group. */
+export function countGroups(
+  statuses: readonly DeviceStatus[],
+  now: number,
+  silentMinutes: number,
+): Record<StatusGroup, number> {
+  const counts = Object.fromEntries(STATUS_GROUPS.map((g) => [g, 0])) as Record<StatusGroup, number>;
+  for (const status of statuses) counts[statusGroup(status, now, silentMinutes)] += 1;
+  return counts;
 }

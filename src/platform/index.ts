@@ -10,6 +10,7 @@ import type { AssetSource } from './assets/assets.types';
 import type { CameraScanner } from './camera/camera.types';
 import type { Clock } from './clock/clock.types';
 import type { DialogKeyboard } from './dialog_keyboard/dialog_keyboard.types';
+import type { HoverTitle } from './hover_title/hover_title.types';
 import type { HttpClient } from './http/http.types';
 import type { Lifecycle } from './lifecycle/lifecycle.types';
 import type { AppWorker } from './web_worker/web_worker.types';
@@ -43,6 +44,7 @@ export interface Facilities {
   clock: Clock;
   dialogKeyboard: DialogKeyboard;
   wifiBinding: WifiBinding;
+  hoverTitle: HoverTitle;
 }
 
 const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
@@ -72,6 +74,7 @@ const loaders: { [K in keyof Facilities]: () => Facilities[K] } = {
     (require('./dialog_keyboard/dialog_keyboard') as typeof import('./dialog_keyboard/dialog_keyboard')).dialogKeyboard,
   wifiBinding: () =>
     (require('./wifi_binding/wifi_binding') as typeof import('./wifi_binding/wifi_binding')).wifiBinding,
+  hoverTitle: () => (require('./hover_title/hover_title') as typeof import('./hover_title/hover_title')).hoverTitle,
 };
 
 let installed: Partial<Facilities> = {};
@@ -145,6 +148,9 @@ export const platform = {
   },
   get wifiBinding(): WifiBinding {
     return get('wifiBinding');
+  },
+  get hoverTitle(): HoverTitle {
+    return get('hoverTitle');
   },
   /** Writes one line to the platform's debug log. */
   log(line: string): void {

@@ -1,6 +1,6 @@
 import { keys } from '../../settings/keys';
 import { SettingsStore } from '../../settings/settings_store';
-import { chooseRuleA, chooseRuleB, chooseRuleC, idLabel, readIdChoices } from './id_selection';
+import { chooseRuleA, chooseRuleB, chooseRuleC, filterIds, idLabel, readIdChoices } from './id_selection';
 
 async function storeWith(ids: string[] | null, selected: string | null) {
   const store = await SettingsStore.getInstance();
@@ -38,5 +38,21 @@ describe('labels', () => {
     const { ids, names } = readIdChoices(store);
     expect(ids).toEqual(['A', 'B', 'C']);
     expect(ids.map((id) => idLabel(id, names[id]))).toEqual(['A(事務所)', 'B', 'C']);
+  });
+});
+
+describe('filterIds', () => {
+  const ids = ['site-02', 'site-12', 'ＡＢＣ-1', 'X9'];
+  const names = { 'site-12': '第１工区', X9: 'ｻｲﾄ北' };
+  test.each([
+    ['an empty or blank filter keeps every ID', '  ', ids],
+    ['part of an ID, in another case', 'SITE-0', ['site-02']],
+    ['a full-width entry finds a half-width ID', 'ｓｉｔｅ－０２', ['site-02']],
+    ['a half-width entry finds a full-width ID', 'abc', ['ＡＢＣ-1']],
+    ['a half-width digit finds a full-width one in a name', '第1', ['site-12']],
+    ['full-width katakana finds half-width katakana in a name', 'サイト', ['X9']],
+    ['nothing matches', 'zz', []],
+  ])('%s', (_name, filter, expected) => {
+    expect(filterIds(ids, names, filter)).toEqual(expected);
   });
 });

@@ -41,11 +41,15 @@ export function chooseRuleC(store: SettingsStore, ids: string[]): string | null 
 /** Past this many devices the selector's list gets a filter field. */
 export const SHOWS_FILTER_ABOVE = 10;
 
-/** The IDs whose ID or name contains the filter text, ignoring case; all of them for an empty filter. */
-export function filterIds(ids: string[], names: Record<string, string>, filter: string): string[] {
-  const wanted = filter.trim().toLocaleLowerCase();
-  if (wanted === '') return ids;
-  return ids.filter(
-    (id) => id.toLocaleLowerCase().includes(wanted) || (names[id] ?? '').toLocaleLowerCase().includes(wanted),
-  );
+// Full-width and half-width forms of a letter, digit or sign compare alike ("ｓｉｔｅ－０２" finds "site-02").
+const folded = (text: string) => text.normalize('NFKC').toLocaleLowerCase();
+
+/**
+ * The IDs whose ID or name contains the filter text, ignoring case and the full-width/half-width
+ * difference; all of them for an empty filter.
+ */
+export function filterIds(ids: readonly string[], names: Record<string, string>, filter: string): string[] {
+  const wanted = folded(filter).trim();
+  if (wanted === '') return [...ids];
+  return ids.filter((id) => folded(id).includes(wanted) || folded(names[id] ?? '').includes(wanted));
 }
