@@ -1,6 +1,6 @@
 import { keys } from '../../settings/keys';
 import { SettingsStore } from '../../settings/settings_store';
-import { chooseRuleA, chooseRuleB, chooseRuleC, idLabel, readIdChoices } from './id_selection';
+import { chooseRuleA, chooseRuleB, chooseRuleC, filterIds, idLabel, readIdChoices } from './id_selection';
 
 async function storeWith(ids: string[] | null, selected: string | null) {
   const store = await SettingsStore.getInstance();
@@ -38,5 +38,20 @@ describe('labels', () => {
     const { ids, names } = readIdChoices(store);
     expect(ids).toEqual(['A', 'B', 'C']);
     expect(ids.map((id) => idLabel(id, names[id]))).toEqual(['A(事務所)', 'B', 'C']);
+  });
+});
+
+describe('filter', () => {
+  const ids = ['site-01', 'site-02', 'ＳＩＴＥ－０３', 'B-1'];
+  const names = { 'B-1': '第２倉庫', 'site-01': '' };
+  test.each([
+    ['empty or blank: every ID', ' ', ids],
+    ['full-width input matches half-width IDs', 'ｓｉｔｅ－０２', ['site-02']],
+    ['half-width input matches a full-width ID', 'site-03', ['ＳＩＴＥ－０３']],
+    ['case is ignored', 'SITE', ['site-01', 'site-02', 'ＳＩＴＥ－０３']],
+    ['a name matches across widths', '第2', ['B-1']],
+    ['no match', 'zz', []],
+  ])('%s', (_name, filter, expected) => {
+    expect(filterIds(ids, names, filter)).toEqual(expected);
   });
 });

@@ -41,11 +41,14 @@ export function chooseRuleC(store: SettingsStore, ids: string[]): string | null 
 /** Past this many devices the selector's list gets a filter field. */
 export const SHOWS_FILTER_ABOVE = 10;
 
-/** The IDs whose ID or name contains the filter text, ignoring case; all of them for an empty filter. */
+// Full-width and half-width forms alike ("ｓｉｔｅ－０２" is "site-02"), then case.
+function folded(text: string): string {
+  return text.normalize('NFKC').toLocaleLowerCase();
+}
+
+/** The IDs whose ID or name contains the filter text, ignoring case and width; all of them for an empty filter. */
 export function filterIds(ids: string[], names: Record<string, string>, filter: string): string[] {
-  const wanted = filter.trim().toLocaleLowerCase();
+  const wanted = folded(filter).trim();
   if (wanted === '') return ids;
-  return ids.filter(
-    (id) => id.toLocaleLowerCase().includes(wanted) || (names[id] ?? '').toLocaleLowerCase().includes(wanted),
-  );
+  return ids.filter((id) => folded(id).includes(wanted) || folded(names[id] ?? '').includes(wanted));
 }
