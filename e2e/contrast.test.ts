@@ -61,7 +61,7 @@ test.describe('contrast on the title bars', () => {
       // No broker for this page: the icon shows its offline form.
       await page.routeWebSocket(/.*/, (ws) => ws.close());
       await seedSettings(page, devicesSeed(['CT-01']), bar.route);
-      const icon = page.getByTestId('connection-off').first();
+      const icon = page.getByTestId('connection-off').filter({ visible: true });
       if (bar.route !== '/ids') {
         await expect(icon).toBeVisible();
         const colour = rgb(await icon.evaluate((el) => getComputedStyle(el).color));
@@ -69,6 +69,9 @@ test.describe('contrast on the title bars', () => {
         expect(contrast(colour as Rgb, await backgroundOf(icon))).toBeGreaterThanOrEqual(3);
       }
 
+      await expect(
+        page.getByRole('button', { name: bar.control, exact: true }).filter({ visible: true }),
+      ).toBeVisible();
       await tabTo(page, bar.control);
       const focused = page.locator(':focus');
       const background = await backgroundOf(focused.locator('..'));

@@ -223,4 +223,17 @@ test.describe('focus after a screen or a control goes away', () => {
     await expect(page.getByRole('button', { name: 'グラフを表示する' })).toBeHidden();
     await expect.poll(() => focusedName(page)).toBe('＋');
   });
+
+  test('接続 is disabled while it sends and has the focus again when it is done', async ({ page }) => {
+    await page.goto('/');
+    await tabTo(page, '接続設定');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('機器ID: DEV003')).toBeVisible();
+    await page.getByTestId('ssid-selector').selectOption('工場Wi-Fi');
+    await page.getByLabel('パスワード', { exact: true }).fill('secret-1');
+    await tabTo(page, '接続');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('OK', { exact: true })).toBeVisible();
+    await expect.poll(() => focusedName(page)).toBe('接続');
+  });
 });

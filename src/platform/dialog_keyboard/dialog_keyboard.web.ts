@@ -138,6 +138,10 @@ function useModalFocus(
     cancel.current = onCancel;
   });
   const opener = useRef<Element | null>(null);
+  const open = useRef(visible);
+  useLayoutEffect(() => {
+    open.current = visible;
+  }, [visible]);
 
   // Taken before the dialog's content mounts (it mounts later, through the portal).
   useLayoutEffect(() => {
@@ -198,6 +202,9 @@ function useModalFocus(
       document.removeEventListener('keydown', onKeyDown, true);
       const at = openDialogs.indexOf(container);
       if (at !== -1) openDialogs.splice(at, 1);
+      // Still open: the library swapped the container (a dialog opened again while it faded out);
+      // the run for the new container keeps the opener.
+      if (open.current) return;
       const back = opener.current;
       opener.current = null;
       const active = document.activeElement;
