@@ -90,7 +90,7 @@ test('first-time web push: the menu asks from its button, then the token is regi
   });
   await openIdList(page);
   await addTypedId(page, 'E2E-W1');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '戻る' }).click();
   await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-W1')]);
 
   // The browser has not been asked: no prompt on opening, a notice with a button instead.
@@ -184,7 +184,7 @@ test("a push notification shown by the push library opens its device's notificat
   await broker.expectAppTopics(['App/VersionUp', ...deviceTopics('E2E-C1')]);
   await devices.publish('App/E2E-C1/Notice', report('2025/07/08 12:00', 3, '29.5'));
   await eventually('the report to be stored', async () => (await storedValue(page, 'normal_wbgt_E2E-C1')) === '29.5');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '戻る' }).click();
   await expect(page.getByText('ルベロメニュー')).toBeVisible();
 
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 15_000 }));

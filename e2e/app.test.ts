@@ -9,7 +9,7 @@ test('the export opens with the page title ルベロ', async ({ page }) => {
 test('a deep path opens its screen with the menu underneath', async ({ page }) => {
   await openApp(page, '/ids');
   await expect(page.getByRole('heading', { name: 'ID一覧' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '戻る' }).click();
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole('heading', { name: 'ID一覧' })).toBeHidden();
 });

@@ -18,7 +18,7 @@ async function registerNamed(page: Page, id: string, name: string): Promise<void
   await page.getByRole('textbox', { name: '名前' }).fill(name);
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText(`${id}   (${name})`, { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '戻る' }).click();
   await expect(page.getByText('ルベロメニュー')).toBeVisible();
 }
 

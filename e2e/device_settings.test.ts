@@ -14,7 +14,7 @@ async function openDeviceMenu(page: Page, broker: BrokerHelper, ids: string[]): 
   await openIdList(page);
   for (const id of ids) await addTypedId(page, id);
   await broker.expectAppTopics(['App/VersionUp', ...ids.flatMap(deviceTopics)]);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '戻る' }).click();
   await page.getByRole('button', { name: '機器設定', exact: true }).click();
   await expect(page.getByText('機器設定メニュー')).toBeVisible();
 }

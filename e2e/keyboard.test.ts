@@ -52,8 +52,17 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByText('KEY-1   (倉庫)', { exact: true })).toBeVisible();
 
-    // Delete: Escape keeps the ID; はい by keyboard deletes it.
+    // Delete: the question opens on いいえ, so Enter at once keeps the ID.
     await tabTo(page, 'KEY-1を削除');
+    await page.keyboard.press('Enter');
+    await openedDialog(page, '削除してもよろしいですか？');
+    await expect.poll(() => focusedName(page)).toBe('いいえ');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.getByText('KEY-1   (倉庫)', { exact: true })).toBeVisible();
+    expect(await focusedName(page)).toBe('KEY-1を削除');
+
+    // Escape keeps the ID too; はい by keyboard deletes it.
     await page.keyboard.press('Enter');
     await openedDialog(page, '削除してもよろしいですか？');
     expect(await focusInDialog(page)).toBe(true);
@@ -86,8 +95,12 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     const dialog = await openedDialog(page, '器機ID');
     expect(await focusedName(page)).toBe('絞り込み');
-    await page.keyboard.type('kb-07');
+    // Full-width input matches as half-width does; the field stays where it was while the list shortens.
+    const before = await dialog.getByLabel('絞り込み', { exact: true }).boundingBox();
+    await page.keyboard.insertText('ｋｂ－０７');
     await expect(dialog.getByRole('radio')).toHaveCount(1);
+    const after = await dialog.getByLabel('絞り込み', { exact: true }).boundingBox();
+    expect(Math.abs((after?.y ?? 0) - (before?.y ?? -100))).toBeLessThan(2);
     await expectTabStaysInside(page);
     await tabTo(page, 'KB-07');
     await page.keyboard.press('Enter');
@@ -116,6 +129,35 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Space');
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(page.getByTestId('id-selector-text')).toHaveText('KB-03');
+
+    // Arrow keys go from the filter to the rows and between them.
+    await page.keyboard.press('Enter');
+    await openedDialog(page, '器機ID');
+    await page.keyboard.type('kb-1');
+    await expect(page.getByRole('dialog').getByRole('radio')).toHaveCount(3);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('KB-10');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('KB-12');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName(page)).toBe('KB-11');
+    await page.keyboard.press('Space');
+    await expect(page.getByTestId('id-selector-text')).toHaveText('KB-11');
+
+    // Enter in the filter keeps the focus there, and with one match left chooses it.
+    await page.keyboard.press('Enter');
+    await openedDialog(page, '器機ID');
+    await page.keyboard.type('kb-');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: '器機ID' })).toBeVisible();
+    expect(await focusedName(page)).toBe('絞り込み');
+    await page.keyboard.type('05');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.getByTestId('id-selector-text')).toHaveText('KB-05');
+    expect(await focusedName(page)).toBe('器機ID KB-05');
   });
 
   test('the speaker dialog and the Wi-Fi error dialog', async ({ page, setupService }) => {
@@ -131,6 +173,18 @@ test.describe('keyboard only', () => {
     await tabTo(page, 'OK');
     await page.keyboard.press('Enter');
     await expect(page.getByText('MacID: 00:11:22:33:44:55')).toBeVisible();
+    expect(await focusedName(page)).toBe('手入力');
+
+    // Enter in a field goes on to the next one, and in the last one is OK.
+    await page.keyboard.press('Enter');
+    await openedDialog(page, 'Bluetoothスピーカー情報入力');
+    await tabTo(page, 'MacID');
+    await page.keyboard.press('Enter');
+    expect(await focusedName(page)).toBe('Device');
+    await page.keyboard.type('2');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.getByText('Device: 会議室2')).toBeVisible();
     expect(await focusedName(page)).toBe('手入力');
     await page.keyboard.press('Enter');
     await openedDialog(page, 'Bluetoothスピーカー情報入力');
@@ -148,5 +202,38 @@ test.describe('keyboard only', () => {
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(page.getByText('Wi-Fi設定')).toBeHidden();
     await expect(page.getByRole('button', { name: '接続設定', exact: true })).toBeVisible();
+  });
+});
+
+test.describe('focus after a screen or a control goes away', () => {
+  test('back from a screen focuses the control that opened it; the graph button hands over to the toggle', async ({
+    page,
+  }) => {
+    await seedSettings(page, devicesSeed(['KB-01']), '/');
+    await tabTo(page, 'ID一覧');
+    await page.keyboard.press('Enter');
+    await tabTo(page, '戻る');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('ルベロメニュー')).toBeVisible();
+    await expect.poll(() => focusedName(page)).toBe('ID一覧');
+
+    await page.goto('/graph');
+    await tabTo(page, 'グラフを表示する');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'グラフを表示する' })).toBeHidden();
+    await expect.poll(() => focusedName(page)).toBe('＋');
+  });
+
+  test('接続 is disabled while it sends and has the focus again when it is done', async ({ page }) => {
+    await page.goto('/');
+    await tabTo(page, '接続設定');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('機器ID: DEV003')).toBeVisible();
+    await page.getByTestId('ssid-selector').selectOption('工場Wi-Fi');
+    await page.getByLabel('パスワード', { exact: true }).fill('secret-1');
+    await tabTo(page, '接続');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('OK', { exact: true })).toBeVisible();
+    await expect.poll(() => focusedName(page)).toBe('接続');
   });
 });

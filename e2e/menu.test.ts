@@ -24,7 +24,7 @@ test('a fresh app offers three entries; after the first device is added on the I
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByText('E2E-MENU-1')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '戻る' }).click();
   await expect.poll(() => tileTitles(page)).toEqual(FULL);
 
   // The tiles open their screens from the rebuilt list.

@@ -22,7 +22,7 @@ async function registerDevice(page: Page, broker: { expectAppTopics(topics: stri
     `App/${ID}/Emergency`,
     `App/${ID}/DeviceSettings`,
   ]);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '戻る' }).click();
 }
 
 const dateLine = (d: Date) => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;

@@ -33,7 +33,7 @@ test.describe('overview of every device', () => {
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByText('OV-5   (第1工区)', { exact: true })).toBeVisible();
     await broker.expectAppTopics(['App/VersionUp', ...IDS.flatMap(deviceTopics)]);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '戻る' }).click();
     // From here the page's clock stands where the test puts it. Not sooner: the dialogs'
     // animations read the clock and would never end. Under a standing clock the app's connection
     // was seen to drop after some 20 to 45 s (keep-alive); what follows takes a few seconds.

@@ -54,7 +54,7 @@ test.describe('the graph page in its frame', () => {
 
     await openIdList(page);
     await addTypedId(page, ID);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '戻る' }).click();
     await page.getByRole('button', { name: 'グラフ', exact: true }).click();
     await page.getByText('グラフを表示する').click();
 
@@ -82,7 +82,7 @@ test.describe('a graph address that redirects to another site', () => {
     );
     await openIdList(page);
     await addTypedId(page, ID);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '戻る' }).click();
     await page.getByRole('button', { name: 'グラフ', exact: true }).click();
     await page.getByText('グラフを表示する').click();
     await expect(page.locator('iframe[title="グラフ表示"]')).toBeVisible();

@@ -172,7 +172,11 @@ export function MyApp() {
           ref={navigatorKey}
           linking={linking}
           documentTitle={{ formatter: () => APP_TITLE }}
-          onReady={openPendingPress}
+          onReady={() => {
+            platform.dialogKeyboard.screenShown(navigatorKey.getCurrentRoute()?.key);
+            openPendingPress();
+          }}
+          onStateChange={() => platform.dialogKeyboard.screenShown(navigatorKey.getCurrentRoute()?.key)}
         >
           <Stack.Navigator initialRouteName="MenuPage" screenOptions={{ headerShown: false }}>
             {screens.map(([name, component]) => (

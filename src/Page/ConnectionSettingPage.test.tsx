@@ -124,7 +124,7 @@ describe('ConnectionSettingPage: the list', () => {
     shortTimeoutMs = 300;
     renderScreen('ConnectionSettingPage');
     await screen.findByText('接続設定');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('戻る'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 500));

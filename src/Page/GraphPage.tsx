@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
@@ -55,6 +55,7 @@ export function GraphPage() {
   }));
   const [webController] = useState(_initWebView);
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
+  const toggle = useRef<View>(null);
   const pickerLabel = picking === 'end' ? '終了日を選択' : '開始日を選択';
   platform.dialogKeyboard.useNameLibraryDialog(picking !== null, pickerLabel);
 
@@ -102,6 +103,8 @@ export function GraphPage() {
       store.set(keys.selectedId, state.selectedId).catch(() => undefined);
       await webController.loadUrl(address());
       setState((s) => ({ ...s, panelCollapsed: true }));
+      // The button pressed has gone with the panel: the focus goes to the panel's toggle.
+      setTimeout(() => platform.dialogKeyboard.focusIfLost(toggle.current), 0);
     } catch (e) {
       logFailure('グラフ画面: グラフの表示に失敗しました', e);
     }
@@ -210,7 +213,7 @@ export function GraphPage() {
         </View>
       )}
       <View style={styles.toggleRow}>
-        <Button compact mode="text" onPress={_togglePanel} labelStyle={styles.toggleLabel}>
+        <Button ref={toggle} compact mode="text" onPress={_togglePanel} labelStyle={styles.toggleLabel}>
           {state.panelCollapsed ? '＋' : '－'}
         </Button>
       </View>

@@ -322,7 +322,7 @@ describe('IdListPage scanning', () => {
   });
 
   test.each([
-    ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the back arrow', () => fireEvent.press(screen.getByLabelText('戻る'))],
     ['a code without text', () => act(() => camera.show(undefined))],
   ])('%s adds nothing', async (_name, leave) => {
     const store = await seed(['A']);

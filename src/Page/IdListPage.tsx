@@ -331,7 +331,12 @@ export function IdListPage() {
         </Dialog.Actions>
       </AppDialog>
 
-      <AppDialog visible={deleting !== null} onCancel={() => setDeleting(null)} label="削除してもよろしいですか？">
+      <AppDialog
+        visible={deleting !== null}
+        onCancel={() => setDeleting(null)}
+        label="削除してもよろしいですか？"
+        destructive
+      >
         <Dialog.Content>
           <Text>削除してもよろしいですか？</Text>
         </Dialog.Content>

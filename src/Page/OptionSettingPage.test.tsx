@@ -170,7 +170,7 @@ describe('OptionSettingPage', () => {
     await open();
     fireEvent(screen.getByLabelText('クラウド接続'), 'valueChange', true);
     fireEvent(dropdown('初期画面の選択').picker, 'valueChange', '0');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('戻る'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
     expect(publish).not.toHaveBeenCalled();
     expect(mirrors(store)).toEqual([null, null, null, null, null, null]);
@@ -178,7 +178,7 @@ describe('OptionSettingPage', () => {
 
   test('an announcement after closing changes nothing and raises no error', async () => {
     await open();
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('戻る'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     announce(ID, { InitialVolume: 3 });

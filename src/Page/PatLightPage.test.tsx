@@ -81,7 +81,7 @@ describe('PatLightPage', () => {
 
   test('the back arrow closes the screen', async () => {
     await open();
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('戻る'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
   });
 });

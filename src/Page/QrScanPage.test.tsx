@@ -53,7 +53,7 @@ describe('QrScanPage', () => {
 
   test.each([
     ['a code without text', () => act(async () => camera.show(undefined))],
-    ['the back arrow', () => act(async () => fireEvent.press(screen.getByLabelText('Back')))],
+    ['the back arrow', () => act(async () => fireEvent.press(screen.getByLabelText('戻る')))],
   ])('%s returns nothing and closes', async (_name, leave) => {
     const { result } = await openScanner();
     await waitFor(() => expect(camera.open).toBe(1));
@@ -69,7 +69,7 @@ describe('QrScanPage without the camera', () => {
     const { result } = await openScanner();
     expect(await screen.findByText('カメラを使用できません。カメラへのアクセスを許可してください。')).toBeTruthy();
     expect(camera.open).toBe(0);
-    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+    await act(async () => fireEvent.press(screen.getByLabelText('戻る')));
     await expect(result).resolves.toBeUndefined();
   });
 

@@ -103,7 +103,7 @@ describe('SpeakerSettingPage', () => {
     await open({ mac: 'AA11', device: 'SPK' });
     fireEvent.press(screen.getByText('QRコード'));
     await screen.findByText('QRコード読み取り');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('戻る'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage', 'SpeakerSettingPage']));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -178,7 +178,7 @@ describe('SpeakerSettingPage', () => {
     const store = await SettingsStore.getInstance();
     await open();
     await manual('CC33', 'X');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('戻る'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
     expect(publish).not.toHaveBeenCalled();
     expect(store.get(keys.speakerMac(ID))).toBeNull();

@@ -1,7 +1,15 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
@@ -59,6 +67,7 @@ export function SpeakerSettingPage() {
   const { id } = useRoute<RouteProp<RootStackParamList, 'SpeakerSettingPage'>>().params;
   const [state, setState] = useState<State>({ speakerMacId: '', speakerDeviceName: '', scanErrorText: '' });
   const [dialog, setDialog] = useState<{ macId: string; device: string } | null>(null);
+  const deviceField = useRef<NativeTextInput>(null);
   async function _loadSetting(alive: () => boolean): Promise<void> {
     const store = await SettingsStore.getInstance();
     const speakerMacId = store.get(speakerMac.key(id)) ?? '';
@@ -142,14 +151,22 @@ export function SpeakerSettingPage() {
             value={dialog?.macId ?? ''}
             onChangeText={(macId) => setDialog((d) => (d ? { ...d, macId } : d))}
             autoCorrect={false}
+            // Enter goes on to the next field, and in the last one is OK.
+            blurOnSubmit={false}
+            submitBehavior="submit"
+            onSubmitEditing={() => deviceField.current?.focus()}
           />
           <TextInput
             label="Device"
             accessibilityLabel="Device"
             mode="outlined"
+            ref={deviceField}
             value={dialog?.device ?? ''}
             onChangeText={(device) => setDialog((d) => (d ? { ...d, device } : d))}
             autoCorrect={false}
+            blurOnSubmit={false}
+            submitBehavior="submit"
+            onSubmitEditing={onManualOk}
           />
         </Dialog.Content>
         <Dialog.Actions>

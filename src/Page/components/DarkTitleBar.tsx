@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { OnDarkBarProvider } from './title_bar_tone';
+
 export const TITLE_BAR_BLUE = '#0d3b7a';
 
 export interface DarkTitleBarProps {
@@ -16,20 +18,22 @@ export interface DarkTitleBarProps {
 /** The dark blue title bar without shadow: a white back arrow, the bold white title, then the actions. */
 export function DarkTitleBar({ title, onBack, afterTitle, actions }: DarkTitleBarProps) {
   return (
-    <Appbar.Header style={styles.bar} elevated={false}>
-      <Appbar.Action icon="arrow-left" isLeading color="#ffffff" onPress={onBack} accessibilityLabel="戻る" />
-      <Appbar.Content
-        title={
-          <View style={styles.titleRow}>
-            <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-            {afterTitle}
-          </View>
-        }
-      />
-      {actions}
-    </Appbar.Header>
+    <OnDarkBarProvider value>
+      <Appbar.Header style={styles.bar} elevated={false}>
+        <Appbar.Action icon="arrow-left" isLeading color="#ffffff" onPress={onBack} accessibilityLabel="戻る" />
+        <Appbar.Content
+          title={
+            <View style={styles.titleRow}>
+              <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+                {title}
+              </Text>
+              {afterTitle}
+            </View>
+          }
+        />
+        {actions}
+      </Appbar.Header>
+    </OnDarkBarProvider>
   );
 }
 

@@ -67,9 +67,15 @@ export function IdSelector({ ids, names, selectedId, onChange, emphasized = fals
         />
       </Pressable>
 
-      <AppDialog visible={open} onCancel={() => setOpen(false)} label="器機ID" testID="id-selector-dialog">
+      <AppDialog
+        visible={open}
+        onCancel={() => setOpen(false)}
+        label="器機ID"
+        testID="id-selector-dialog"
+        fixedHeight={withFilter}
+      >
         <Dialog.Title>器機ID</Dialog.Title>
-        <View style={styles.listArea}>
+        <View style={[styles.listArea, withFilter && styles.fill]}>
           {withFilter && (
             <TextInput
               testID="id-selector-filter"
@@ -81,6 +87,12 @@ export function IdSelector({ ids, names, selectedId, onChange, emphasized = fals
               autoCorrect={false}
               value={filter}
               onChangeText={setFilter}
+              // Enter keeps the field; with one match left it is the choice.
+              blurOnSubmit={false}
+              submitBehavior="submit"
+              onSubmitEditing={() => {
+                if (rows.length === 1) choose(rows[0]);
+              }}
               style={styles.filter}
             />
           )}
@@ -143,6 +155,7 @@ const styles = StyleSheet.create({
   fieldText: { flex: 1, minWidth: 0, fontSize: 16 },
   large: { fontSize: 18 },
   listArea: { flexShrink: 1, paddingHorizontal: 16 },
+  fill: { flex: 1 },
   filter: { marginBottom: 8 },
   list: { flexShrink: 1 },
   option: {

@@ -16,7 +16,7 @@ export function TitleBar({ title, onBack, children }: { title: string; onBack?: 
   return (
     <Appbar.Header>
       {/* The kit's own back action draws an unnamed image role on the web; this arrow is hidden from screen readers. */}
-      <Appbar.Action icon="arrow-left" isLeading accessibilityLabel="Back" onPress={back} />
+      <Appbar.Action icon="arrow-left" isLeading accessibilityLabel="戻る" onPress={back} />
       <Appbar.Content title={title} />
       {children}
     </Appbar.Header>

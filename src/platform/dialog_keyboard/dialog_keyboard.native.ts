@@ -5,5 +5,7 @@ const noRef = () => undefined;
 export const dialogKeyboard: DialogKeyboard = {
   useModalFocus: () => noRef,
   useNameLibraryDialog: () => undefined,
+  screenShown: () => undefined,
+  focusIfLost: () => undefined,
   spaceToggles: () => ({}),
 } satisfies DialogKeyboard;
