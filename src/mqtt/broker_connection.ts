@@ -14,6 +14,11 @@ import { decodeUtf8 } from '../lib/utf8';
 
 const CA_ASSET = 'assets/ca.crt';
 export const QOS = 1;
+/**
+ * The most topics in one SUBSCRIBE: a broker that binds one packet's topics last to first
+ * (RabbitMQ) then binds the first-registered devices first, after a reconnection too.
+ */
+export const SUBSCRIBE_BATCH = 100;
 /** How long a broker may take to close its side after DISCONNECT before the socket is cut. */
 const DISCONNECT_GRACE_MS = 2000;
 
@@ -46,8 +51,9 @@ export function brokerClientOptions(config: AppConfig, clientId: string, timing:
     keepalive: KEEPALIVE_SECONDS,
     connectTimeout: timing.attemptTimeoutMs,
     reconnectPeriod: timing.retryDelayMs,
-    // After a reconnection the client subscribes again to its topics with the same QoS.
+    // After a reconnection the client subscribes again to its topics with the same QoS, in order.
     resubscribe: true,
+    subscribeBatchSize: SUBSCRIBE_BATCH,
     // A broker that refuses one reconnection (restarting, its password file not read yet) is
     // tried again like any other loss, instead of never again.
     reconnectOnConnackError: true,

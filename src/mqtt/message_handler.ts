@@ -16,6 +16,7 @@ import {
   withoutBom,
 } from './payloads';
 import { topics } from './topics';
+import { noteUnknownTopic } from './unknown_topics';
 
 export type DeviceSettingsEvent = { id: string; settings: SettingsObject };
 
@@ -81,6 +82,7 @@ export async function handleMessage(topic: string, received: string, channels: H
     platform.log('❌ 設定の再読み込みに失敗しました。読み込み済みの設定で続けます: ' + errorText(e));
   }
   const match = findDevice(topic, store.peekList(keys.idList) ?? []);
+  if (!match && topic !== topics.versionUp) noteUnknownTopic(topic);
 
   if (!match) {
     if (topic === topics.versionUp && live()) {
