@@ -17,6 +17,7 @@ import { DEFAULT_ALERT_SETTINGS, LEVELS, keys } from '../src/settings/keys';
 import { entry, SettingsStore, type StoreOp } from '../src/settings/settings_store';
 import { credentials, ROOT, startMosquitto, type BenchBroker } from './broker';
 import { chainSearch } from './cert_chain';
+import { cluster } from './cluster';
 import type { PublishPlan, PublisherAnswer } from './publisher';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -485,6 +486,8 @@ async function main(): Promise<void> {
   const chosen = (name: string) => only.length === 0 || only.includes(name);
   // Benchmarks of the app's code alone, without a broker.
   if (chosen('chain')) chainSearch(report);
+  // Only when named: it starts a RabbitMQ cluster (installing rabbitmq-server when missing).
+  if (only.includes('cluster')) await cluster(report);
   if (!benches.some(([name]) => chosen(name))) return;
   const broker = await startMosquitto();
   try {
