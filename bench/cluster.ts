@@ -277,6 +277,7 @@ let serviceLog: string[] = [];
 /** The service with these addresses and IDs, its default timing (reconnection every second). */
 async function installServiceFor(addresses: BrokerHostPort[], ids: string[]): Promise<SettingsStore> {
   await MqttService.testHook.reset();
+  serviceClient = null;
   const { facilities } = nodeFacilities();
   platform.reset();
   serviceLog = [];
