@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { parseBrokerHosts, parseBrokerWsUrls } from './scripts/broker_addresses';
 import { assertReleaseSettings, DEV_DEFAULTS, isReleaseProfile } from './scripts/release_settings';
 import type { AppConfig, WebPushConfig } from './src/platform/config/config.types';
 
@@ -44,10 +45,18 @@ function silentMinutes(env: Env): number {
 }
 
 function appSettings(env: Env): AppConfig {
+  // Several addresses for a clustered broker; the one-address settings are the first of each list.
+  const brokerAddresses = parseBrokerHosts(
+    env.RUVELO_BROKER_HOST ?? DEV_DEFAULTS.brokerHost,
+    Number(env.RUVELO_BROKER_PORT ?? DEV_DEFAULTS.brokerPort),
+  );
+  const brokerWsUrls = parseBrokerWsUrls(env.RUVELO_BROKER_WS_URL ?? DEV_DEFAULTS.brokerWsUrl);
   return {
-    brokerHost: env.RUVELO_BROKER_HOST ?? DEV_DEFAULTS.brokerHost,
-    brokerPort: Number(env.RUVELO_BROKER_PORT ?? DEV_DEFAULTS.brokerPort),
-    brokerWsUrl: env.RUVELO_BROKER_WS_URL ?? DEV_DEFAULTS.brokerWsUrl,
+    brokerHost: brokerAddresses[0].host,
+    brokerPort: brokerAddresses[0].port,
+    brokerWsUrl: brokerWsUrls[0],
+    brokerAddresses,
+    brokerWsUrls,
     brokerUsername: env.RUVELO_BROKER_USERNAME ?? DEV_DEFAULTS.brokerUsername,
     brokerPassword: env.RUVELO_BROKER_PASSWORD ?? DEV_DEFAULTS.brokerPassword,
     registrationUrl: env.RUVELO_REGISTRATION_URL ?? DEV_DEFAULTS.registrationUrl,

@@ -36,7 +36,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startMosquitto(): Promise<BenchBroker> {
+/** `extra`: more lines of mosquitto.conf (a bridge). */
+export async function startMosquitto(extra: string[] = []): Promise<BenchBroker> {
   const binary = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => fs.existsSync(p));
   if (!binary) throw new Error('mosquitto is not installed (Debian: apt-get install mosquitto)');
   const dev = devCerts();
@@ -72,6 +73,7 @@ export async function startMosquitto(): Promise<BenchBroker> {
       `cafile ${file('ca.crt', dev.caCertPem)}`,
       `certfile ${file('server.crt', dev.serverCertPem)}`,
       `keyfile ${file('server.key', dev.serverKeyPem)}`,
+      ...extra,
       '',
     ].join('\n'),
   );

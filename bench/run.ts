@@ -5,6 +5,7 @@ import os from 'node:os';
 
 import { MqttService } from '../src/mqtt/mqtt_service';
 import { startMosquitto, type BenchBroker } from './broker';
+import { cluster } from './cluster';
 import { serviceLog } from './harness';
 import type { Scenario } from './scenario';
 import { add } from './scenarios/add';
@@ -17,18 +18,22 @@ import { loadText } from './stats';
 
 /** In the order they run when none is named. */
 const scenarios: Scenario[] = [chain, burst, paced, refresh, add, idCount];
+// Only when named: it starts a RabbitMQ cluster (installing rabbitmq-server when missing).
+const onlyWhenNamed: Scenario[] = [{ name: 'cluster', run: ({ report }) => cluster(report) }];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
-  const unknown = only.filter((name) => !scenarios.some((s) => s.name === name));
+  const known = [...scenarios, ...onlyWhenNamed];
+  const unknown = only.filter((name) => !known.some((s) => s.name === name));
   if (unknown.length > 0)
-    throw new Error(`no such scenario: ${unknown.join(', ')} (${scenarios.map((s) => s.name).join(', ')})`);
+    throw new Error(`no such scenario: ${unknown.join(', ')} (${known.map((s) => s.name).join(', ')})`);
   const shared: { broker: Promise<BenchBroker> | null } = { broker: null };
   const broker = () => (shared.broker ??= startMosquitto());
   console.log(`npm run bench: ${loadText()} on ${os.cpus().length} cores`);
   try {
-    for (const scenario of scenarios) {
-      if (only.length > 0 && !only.includes(scenario.name)) continue;
+    for (const scenario of known) {
+      const named = only.includes(scenario.name);
+      if (only.length > 0 ? !named : onlyWhenNamed.includes(scenario)) continue;
       await scenario.run({ broker, report: (line) => console.log(line) });
     }
   } finally {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { MqttClient } from 'mqtt';
-import { startBroker, waitFor, type RunningBroker } from './broker';
+import { bridgeBrokers, startBroker, waitFor, type RunningBroker } from './broker';
 import { ensureDevCerts, makeCertForOtherHost, makeForeignCa, type DevCerts } from './certs';
 import { PortInUseError } from './net_util';
 import { connectOnce, credentials } from './test_support';
@@ -213,5 +213,37 @@ describe('listeners', () => {
     await b.close();
     const again = await startBroker({ tlsPort: ports[0], wssPort: ports[1], wsPort: ports[2] });
     await again.close();
+  });
+});
+
+describe('two bridged brokers', () => {
+  test('a publish on either reaches the other once, and POST /_stop stops one', async () => {
+    const other = await startBroker(ephemeral);
+    const unbridge = bridgeBrokers(broker, other);
+    try {
+      const here = await connect(broker.tlsUrl, { clientId: 'on-first' });
+      const there = await connect(other.tlsUrl, { clientId: 'on-second' });
+      const got: Record<string, string[]> = { here: [], there: [] };
+      here.on('message', (t, payload) => got.here.push(`${t} ${payload.toString()}`));
+      there.on('message', (t, payload) => got.there.push(`${t} ${payload.toString()}`));
+      await here.subscribeAsync('App/#', { qos: 1 });
+      await there.subscribeAsync('App/#', { qos: 1 });
+
+      await here.publishAsync('App/A/Notice', 'from the first', { qos: 1 });
+      await there.publishAsync('App/B/Notice', 'from the second', { qos: 1 });
+      await waitFor(() => got.here.length === 2 && got.there.length === 2, 2000, 'both on both');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const both = ['App/A/Notice from the first', 'App/B/Notice from the second'];
+      expect(got.here.sort()).toEqual(both);
+      expect(got.there.sort()).toEqual(both);
+
+      const stopped = await fetch(`${other.inspectUrl}/_stop`, { method: 'POST' });
+      expect(stopped.status).toBe(202);
+      await waitFor(() => !there.connected, 3000, 'the second broker gone');
+      await expect(connectOnce(other.tlsUrl, { ca: certs.caCertPem, ...credentials })).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      unbridge();
+      await other.close();
+    }
   });
 });

@@ -127,12 +127,34 @@ export interface RunningBroker {
   wssUrl: string;
   /** ws://127.0.0.1:<port> */
   wsUrl: string;
-  /** http://127.0.0.1:<wsPort>: GET /clients, /connects, /publishes[?topic=], /subscriptions; DELETE /record */
+  /** http://127.0.0.1:<wsPort>: GET /clients, /connects, /publishes[?topic=], /subscriptions; DELETE /record; POST /_stop */
   inspectUrl: string;
   record: BrokerRecord;
   /** Publishes as the broker itself (not recorded as a received publish). */
-  publish(topic: string, payload: string, opts?: { qos?: 0 | 1 | 2; retain?: boolean }): Promise<void>;
+  publish(topic: string, payload: string | Buffer, opts?: { qos?: 0 | 1 | 2; retain?: boolean }): Promise<void>;
+  /** Hears every message that a client publishes here (not the broker's own); answers the stop. */
+  onClientPublish(listener: (message: BridgedMessage) => void): () => void;
   close(): Promise<void>;
+}
+
+export interface BridgedMessage {
+  topic: string;
+  payload: Buffer;
+  qos: 0 | 1 | 2;
+  retain: boolean;
+}
+
+/**
+ * Two development brokers as the nodes of one cluster: what a client publishes on one is
+ * published on the other too, as that broker's own message, so that it never comes back. A
+ * broker that has stopped is left out. Answers the stop of the bridge.
+ */
+export function bridgeBrokers(a: RunningBroker, b: RunningBroker): () => void {
+  const forward = (to: RunningBroker) => (m: BridgedMessage) => {
+    to.publish(m.topic, m.payload, { qos: m.qos, retain: m.retain }).catch(() => undefined);
+  };
+  const stops = [a.onClientPublish(forward(b)), b.onClientPublish(forward(a))];
+  return () => stops.forEach((stop) => stop());
 }
 
 const BAD_USERNAME_OR_PASSWORD = 4;
@@ -242,8 +264,12 @@ export async function startBroker(opts: BrokerOptions = {}): Promise<RunningBrok
       if (entry) entry.subscriptions = entry.subscriptions.filter((s) => s.topic !== topic);
     }
   });
+  const publishListeners = new Set<(message: BridgedMessage) => void>();
   broker.on('publish', (packet: AedesPublishPacket, client: Client | null) => {
     if (!client) return; // the broker's own $SYS and server-side publishes
+    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload));
+    for (const listener of publishListeners)
+      listener({ topic: packet.topic, payload, qos: packet.qos, retain: packet.retain });
     record.publishes.push({
       topic: packet.topic,
       payload: Buffer.isBuffer(packet.payload) ? packet.payload.toString('utf8') : String(packet.payload),
@@ -267,11 +293,12 @@ export async function startBroker(opts: BrokerOptions = {}): Promise<RunningBrok
   wssServer.on('request', (_req: IncomingMessage, res: ServerResponse) =>
     sendText(res, 426, 'MQTT over WebSocket only'),
   );
-  wsServer.on('request', (req: IncomingMessage, res: ServerResponse) => inspect(record, req, res));
+  wsServer.on('request', (req: IncomingMessage, res: ServerResponse) => inspect(record, req, res, () => void close()));
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
+      publishListeners.clear();
       await Promise.all(servers.map(([s, sockets]) => closeServer(s, sockets)));
       await new Promise<void>((resolve) => broker.close(() => resolve()));
     })());
@@ -301,12 +328,13 @@ export async function startBroker(opts: BrokerOptions = {}): Promise<RunningBrok
     record,
     publish(topic, payload, publishOpts = {}) {
       if (topic === '' || /[+#\0]/.test(topic)) return Promise.reject(new Error(`not a topic name: "${topic}"`));
+      if (closing) return Promise.reject(new Error('the broker has stopped'));
       return new Promise((resolve, reject) => {
         broker.publish(
           {
             cmd: 'publish',
             topic,
-            payload: Buffer.from(payload, 'utf8'),
+            payload: typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload,
             qos: publishOpts.qos ?? 1,
             retain: publishOpts.retain ?? false,
             dup: false,
@@ -315,11 +343,15 @@ export async function startBroker(opts: BrokerOptions = {}): Promise<RunningBrok
         );
       });
     },
+    onClientPublish(listener) {
+      publishListeners.add(listener);
+      return () => publishListeners.delete(listener);
+    },
     close,
   };
 }
 
-function inspect(record: BrokerRecord, req: IncomingMessage, res: ServerResponse): void {
+function inspect(record: BrokerRecord, req: IncomingMessage, res: ServerResponse, stop: () => void): void {
   const url = new URL(req.url ?? '/', 'http://broker');
   const route = `${req.method} ${url.pathname}`;
   switch (route) {
@@ -336,12 +368,16 @@ function inspect(record: BrokerRecord, req: IncomingMessage, res: ServerResponse
     case 'DELETE /record':
       record.clear();
       return sendText(res, 204, '', CORS_HEADERS);
+    case 'POST /_stop':
+      // Stops this broker (failover with a second one): its clients move to the other.
+      res.once('finish', stop);
+      return sendText(res, 202, 'stopping', CORS_HEADERS);
     default:
       if (req.method === 'OPTIONS') return sendText(res, 204, '', CORS_HEADERS);
       return sendText(
         res,
         404,
-        'GET /clients, /connects, /publishes?topic=, /subscriptions; DELETE /record',
+        'GET /clients, /connects, /publishes?topic=, /subscriptions; DELETE /record; POST /_stop',
         CORS_HEADERS,
       );
   }

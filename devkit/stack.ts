@@ -4,7 +4,7 @@
 // set-up all start it through here.
 import { parseHostPort, portOfUrl, readDevConfig, toEnv, type DevConfig } from './config';
 import { ensureDevCerts, type DevCerts } from './certs';
-import { startBroker, type RunningBroker } from './broker';
+import { bridgeBrokers, startBroker, type RunningBroker } from './broker';
 import { startDevices, type DeviceFleet } from './devices';
 import { startGraphServer, type RunningGraphServer } from './graph_server';
 import { startRegistrationServer, type ResponseMode, type RunningRegistrationServer } from './registration_server';
@@ -29,8 +29,16 @@ export interface DevStackOptions {
   caAssetPath?: string;
   registrationMode?: ResponseMode;
   setupState?: Partial<SetupState>;
+  /**
+   * A second broker bridged to the first, as a second node of a cluster: the app is given both
+   * addresses and moves to the other when one stops. Its ports, 0 for ephemeral ones; default
+   * 8885 (TLS), 8886 (secure WebSocket) and 8085 (WebSocket), or 0 with `ephemeral`.
+   */
+  secondBroker?: boolean | { tls?: number; wss?: number; ws?: number };
   log?: (line: string) => void;
 }
+
+const SECOND_BROKER_PORTS = { tls: 8885, wss: 8886, ws: 8085 };
 
 export interface DevStack {
   certs: DevCerts;
@@ -40,6 +48,8 @@ export interface DevStack {
   env: Record<string, string>;
   ports: DevStackPorts;
   broker: RunningBroker;
+  /** The second broker, bridged to the first; null unless asked for. */
+  secondBroker: RunningBroker | null;
   registration: RunningRegistrationServer;
   graph: RunningGraphServer;
   setup: RunningSetupService;
@@ -84,6 +94,28 @@ export async function startDevStack(opts: DevStackOptions = {}): Promise<DevStac
       log,
     });
     started.push(broker);
+    let second: RunningBroker | null = null;
+    if (opts.secondBroker) {
+      const given = typeof opts.secondBroker === 'object' ? opts.secondBroker : {};
+      const ports = { ...(opts.ephemeral ? { tls: 0, wss: 0, ws: 0 } : SECOND_BROKER_PORTS), ...given };
+      const started2 = await startBroker({
+        tlsPort: ports.tls,
+        wssPort: ports.wss,
+        wsPort: ports.ws,
+        username: base.brokerUsername,
+        password: base.brokerPassword,
+        serverCert: { certPem: certs.serverCertPem, keyPem: certs.serverKeyPem },
+        log,
+      });
+      second = started2;
+      const unbridge = bridgeBrokers(broker, started2);
+      started.push({
+        close: async () => {
+          unbridge();
+          await started2.close();
+        },
+      });
+    }
     const registration = await startRegistrationServer({ port: wanted.registration, mode: opts.registrationMode, log });
     started.push(registration);
     let fleet: DeviceFleet | null = null;
@@ -95,7 +127,8 @@ export async function startDevStack(opts: DevStackOptions = {}): Promise<DevStac
       fleet = await startDevices({
         ids: opts.devices.ids,
         intervalMs: opts.devices.intervalMs,
-        url: broker.tlsUrl,
+        // On the second broker, where there is one: they go on reporting while the first stops.
+        url: (second ?? broker).tlsUrl,
         ca: certs.caCertPem,
         username: base.brokerUsername,
         password: base.brokerPassword,
@@ -115,10 +148,18 @@ export async function startDevStack(opts: DevStackOptions = {}): Promise<DevStac
       deviceSetupAddress: setup.address,
     };
     let closing: Promise<void> | null = null;
+    // Both brokers' addresses, in turn (the app's lists); the first as before.
+    const env = second
+      ? {
+          ...toEnv(config),
+          RUVELO_BROKER_HOST: `localhost:${broker.tlsPort},localhost:${second.tlsPort}`,
+          RUVELO_BROKER_WS_URL: `${broker.wsUrl},${second.wsUrl}`,
+        }
+      : toEnv(config);
     return {
       certs,
       config,
-      env: toEnv(config),
+      env,
       ports: {
         brokerTls: broker.tlsPort,
         brokerWss: broker.wssPort,
@@ -128,6 +169,7 @@ export async function startDevStack(opts: DevStackOptions = {}): Promise<DevStac
         setup: setup.port,
       },
       broker,
+      secondBroker: second,
       registration,
       graph,
       setup,

@@ -23,6 +23,11 @@ function printAddresses(stack: DevStack, ids: string[], intervalS: number): void
   );
   say(`broker, MQTT over WebSocket:  ${broker.wssUrl} (TLS), ${broker.wsUrl} (plain, 127.0.0.1 only)`);
   say(`broker record:                ${broker.inspectUrl}/clients  /connects  /publishes?topic=  /subscriptions`);
+  const second = stack.secondBroker;
+  if (second) {
+    say(`second broker, bridged:       ${second.tlsUrl}, ${second.wsUrl} (the app is given both addresses)`);
+    say(`failover: curl -X POST ${broker.inspectUrl}/_stop   (stops the first broker; the app moves to the second)`);
+  }
   say(`push registration server:     ${stack.registration.url}  (record: ${stack.registration.url}_requests)`);
   say(`graph server:                 ${graphExample(stack, ids[0] ?? 'DEV001')}`);
   say(`device setup service:         ${stack.setup.url}/list_wifi_setting  (mode: POST ${stack.setup.url}/_mode)`);
@@ -50,6 +55,7 @@ async function main(): Promise<number> {
       'no-web': { type: 'boolean' },
       devices: { type: 'string' },
       interval: { type: 'string' },
+      'second-broker': { type: 'boolean' },
     },
     strict: true,
   });
@@ -62,7 +68,11 @@ async function main(): Promise<number> {
 
   let stack: DevStack;
   try {
-    stack = await startDevStack({ devices: { ids, intervalMs: intervalS * 1000 }, log: say });
+    stack = await startDevStack({
+      devices: { ids, intervalMs: intervalS * 1000 },
+      secondBroker: values['second-broker'] === true,
+      log: say,
+    });
   } catch (error) {
     if (error instanceof PortInUseError) {
       console.error(`[devkit] ${error.message}.`);

@@ -26,6 +26,7 @@ function prebuild(platform: 'all' | 'ios', settings: Record<string, string>): st
   for (const input of INPUTS) fs.cpSync(path.join(ROOT, input), path.join(made, input), { recursive: true });
   fs.mkdirSync(path.join(made, 'scripts'));
   fs.copyFileSync(path.join(ROOT, 'scripts/release_settings.js'), path.join(made, 'scripts/release_settings.js'));
+  fs.copyFileSync(path.join(ROOT, 'scripts/broker_addresses.js'), path.join(made, 'scripts/broker_addresses.js'));
   // The release check reads the CA file with the app's own certificate check.
   const certCheck = 'src/platform/mqtt_transport/cert_check.ts';
   fs.mkdirSync(path.dirname(path.join(made, certCheck)), { recursive: true });

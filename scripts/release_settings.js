@@ -8,6 +8,8 @@ const { X509Certificate } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { parseBrokerHosts, parseBrokerWsUrls } = require('./broker_addresses');
+
 /** The development services on this machine (npm start). */
 const DEV_DEFAULTS = Object.freeze({
   brokerHost: 'localhost',
@@ -67,6 +69,26 @@ function brokerHostProblem(host) {
   if (normal === null) return `RUVELO_BROKER_HOST is not a host name or IP address: ${host}`;
   if (isLocalHost(normal)) return `RUVELO_BROKER_HOST is a development host: ${shown(host, normal)}`;
   return null;
+}
+
+/** Every address of the list, each by the rules of one. */
+function brokerHostsProblems(text, defaultPort) {
+  if (!text) return [brokerHostProblem(text)];
+  try {
+    return parseBrokerHosts(text, defaultPort).map((address) => brokerHostProblem(address.host));
+  } catch (error) {
+    return [error.message];
+  }
+}
+
+function wsUrlsProblems(text) {
+  const name = 'RUVELO_BROKER_WS_URL';
+  if (!text) return [secureUrlProblem(name, text, 'wss:')];
+  try {
+    return parseBrokerWsUrls(text).map((url) => secureUrlProblem(name, url, 'wss:'));
+  } catch (error) {
+    return [error.message];
+  }
 }
 
 /** "host", "host:port", "[v6]" or "[v6]:port", as the Wi-Fi setup builds its URL from it. */
@@ -189,7 +211,9 @@ function releaseProblems(env, devCaFile = DEV_CA_FILE) {
     if (!value) problems.push(`${name} is not set`);
     else if (value === devValue) problems.push(`${name} is the development value`);
   };
-  problems.push(brokerHostProblem(env.RUVELO_BROKER_HOST));
+  problems.push(
+    ...brokerHostsProblems(env.RUVELO_BROKER_HOST, Number(env.RUVELO_BROKER_PORT ?? DEV_DEFAULTS.brokerPort)),
+  );
   const port = env.RUVELO_BROKER_PORT;
   if (port !== undefined && !(/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535)) {
     problems.push(`RUVELO_BROKER_PORT is not a port: ${port}`);
@@ -197,9 +221,7 @@ function releaseProblems(env, devCaFile = DEV_CA_FILE) {
   required('RUVELO_BROKER_USERNAME', DEV_DEFAULTS.brokerUsername);
   required('RUVELO_BROKER_PASSWORD', DEV_DEFAULTS.brokerPassword);
   // Web builds only: where it is given, a secure WebSocket of the service.
-  if (env.RUVELO_BROKER_WS_URL !== undefined) {
-    problems.push(secureUrlProblem('RUVELO_BROKER_WS_URL', env.RUVELO_BROKER_WS_URL, 'wss:'));
-  }
+  if (env.RUVELO_BROKER_WS_URL !== undefined) problems.push(...wsUrlsProblems(env.RUVELO_BROKER_WS_URL));
   problems.push(secureUrlProblem('RUVELO_REGISTRATION_URL', env.RUVELO_REGISTRATION_URL));
   problems.push(secureUrlProblem('RUVELO_GRAPH_URL', env.RUVELO_GRAPH_URL));
   problems.push(setupAddressProblem(env.RUVELO_DEVICE_SETUP_ADDRESS));

@@ -306,7 +306,6 @@ describe('release profile: nothing that reaches this machine', () => {
   });
 
   test.each<[string, string, string]>([
-    ['a broker host with a port', 'RUVELO_BROKER_HOST', 'broker.example.com:8883'],
     ['a broker host with a path', 'RUVELO_BROKER_HOST', 'broker.example.com/mqtt'],
     ['a broker name in brackets', 'RUVELO_BROKER_HOST', '[broker.example.com]'],
     ['a setup address with a path', 'RUVELO_DEVICE_SETUP_ADDRESS', '192.168.4.1/setup'],
@@ -371,4 +370,91 @@ describe('release profile: a CA bundle the certificate check can use', () => {
     expect(output).toContain('RUVELO_GRAPH_URL is a development address: https://[::ffff:127.0.0.1]/');
     expect(output).toContain(`RUVELO_CA_CERT_FILE (${cas.ed448}) holds no CA the certificate check can use`);
   }, 60000);
+});
+
+describe('several broker addresses', () => {
+  test.each<[string, Record<string, string>, Partial<AppConfig>]>([
+    [
+      'one address, as before',
+      { RUVELO_BROKER_HOST: 'broker.example.com', RUVELO_BROKER_WS_URL: 'wss://broker.example.com/mqtt' },
+      {
+        brokerHost: 'broker.example.com',
+        brokerPort: 8883,
+        brokerWsUrl: 'wss://broker.example.com/mqtt',
+        brokerAddresses: [{ host: 'broker.example.com', port: 8883 }],
+        brokerWsUrls: ['wss://broker.example.com/mqtt'],
+      },
+    ],
+    [
+      'several, with ports and spaces; the port defaults to RUVELO_BROKER_PORT',
+      {
+        RUVELO_BROKER_HOST: ' a.example.com , b.example.com:1884,[2001:db8::1]:8885,2001:db8::2 ',
+        RUVELO_BROKER_PORT: '8886',
+        RUVELO_BROKER_WS_URL: 'wss://a.example.com/mqtt, wss://b.example.com:8443/mqtt',
+      },
+      {
+        brokerHost: 'a.example.com',
+        brokerPort: 8886,
+        brokerWsUrl: 'wss://a.example.com/mqtt',
+        brokerAddresses: [
+          { host: 'a.example.com', port: 8886 },
+          { host: 'b.example.com', port: 1884 },
+          { host: '[2001:db8::1]', port: 8885 },
+          { host: '2001:db8::2', port: 8886 },
+        ],
+        brokerWsUrls: ['wss://a.example.com/mqtt', 'wss://b.example.com:8443/mqtt'],
+      },
+    ],
+    [
+      'the first with a port of its own',
+      { RUVELO_BROKER_HOST: 'a.example.com:1884,b.example.com' },
+      { brokerHost: 'a.example.com', brokerPort: 1884 },
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(configWith(env)).toMatchObject(expected);
+    expect(configWith(released(env))).toMatchObject(expected);
+  });
+
+  test.each<[string, Record<string, string>, string]>([
+    [
+      'an empty entry between two',
+      { RUVELO_BROKER_HOST: 'a.example.com,,b.example.com' },
+      'RUVELO_BROKER_HOST has an empty entry (a comma-separated list of addresses): "a.example.com,,b.example.com"',
+    ],
+    ['a trailing comma', { RUVELO_BROKER_HOST: 'a.example.com, ' }, 'RUVELO_BROKER_HOST has an empty entry'],
+    [
+      'an empty WebSocket entry',
+      { RUVELO_BROKER_WS_URL: ',wss://b.example.com/mqtt' },
+      'RUVELO_BROKER_WS_URL has an empty entry',
+    ],
+    [
+      'a port that is no port',
+      { RUVELO_BROKER_HOST: 'a.example.com,b.example.com:88830' },
+      'RUVELO_BROKER_HOST has an entry whose port is not a port: b.example.com:88830',
+    ],
+    ['an empty port', { RUVELO_BROKER_HOST: 'a.example.com:' }, 'port is not a port: a.example.com:'],
+  ])('%s is refused, in every build', (_, env, message) => {
+    expect(() => configWith(env)).toThrow(message);
+    expect(() => configWith(released(env))).toThrow(message);
+  });
+
+  test.each<[string, Record<string, string>, string]>([
+    [
+      'a development host after a good one',
+      { RUVELO_BROKER_HOST: 'a.example.com, 127.0.0.1:8883' },
+      'RUVELO_BROKER_HOST is a development host: 127.0.0.1',
+    ],
+    [
+      'a name that is no host',
+      { RUVELO_BROKER_HOST: 'a.example.com,b.example.com/mqtt' },
+      'RUVELO_BROKER_HOST is not a host name or IP address: b.example.com/mqtt',
+    ],
+    [
+      'a plain WebSocket after a secure one',
+      { RUVELO_BROKER_WS_URL: 'wss://a.example.com/mqtt,ws://b.example.com/mqtt' },
+      'RUVELO_BROKER_WS_URL is not a wss address: ws://b.example.com/mqtt',
+    ],
+  ])('the release profile checks every address: %s', (_, env, message) => {
+    expect(() => configWith(released(env))).toThrow(message);
+  });
 });

@@ -9,6 +9,7 @@ import { alertSettingKeys, DEFAULT_ALERT_SETTINGS, keys, LEVELS } from '../setti
 import { entry, SettingsStore } from '../settings/settings_store';
 
 const UNSAFE = 'IDに使用できない文字（+ #）が含まれています。';
+const TRANSLATED = 'IDに一部のブローカーで別の文字に変わる文字（. * /）が含まれています。';
 // 68,000 UTF-8 bytes: more than an MQTT topic may hold.
 const TOO_LONG = '😀'.repeat(17000);
 
@@ -177,6 +178,22 @@ describe('IdListPage typing an ID', () => {
       fireEvent.press(screen.getByText('OK'));
       await screen.findByText('ab');
       expect(store.get(keys.idList)).toEqual(['A', 'ab']);
+    },
+  );
+
+  test.each([['dev.1'], ['dev*1'], ['site/1']])(
+    '%j is warned of in red under the field, and registered all the same',
+    async (id) => {
+      const store = await seed(['A']);
+      await open();
+      await typeId('dev1');
+      expect(screen.queryByText(TRANSLATED)).toBeNull();
+      fireEvent.changeText(screen.getByLabelText('ID'), id);
+      expect(screen.getByText(TRANSLATED)).toHaveStyle({ color: '#d32f2f' });
+      fireEvent.press(screen.getByText('OK'));
+      await screen.findByText(id);
+      expect(store.get(keys.idList)).toEqual(['A', id]);
+      expect(refresh).toHaveBeenCalledTimes(1);
     },
   );
 

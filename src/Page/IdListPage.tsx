@@ -14,7 +14,7 @@ import {
 import { Button, Dialog, Divider, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { MqttService } from '../mqtt/mqtt_service';
-import { isTopicSafeId } from '../mqtt/topics';
+import { hasBrokerTranslatedCharacter, isTopicSafeId } from '../mqtt/topics';
 import type { RootStackParamList } from '../app/routes';
 import { announceIdListChange, onIdListChange } from '../settings/id_list_events';
 import { keys } from '../settings/keys';
@@ -34,6 +34,7 @@ const IMAGES = {
 };
 
 export const UNSAFE_ID_TEXT = 'IDに使用できない文字（+ #）が含まれています。';
+export const TRANSLATED_ID_TEXT = 'IDに一部のブローカーで別の文字に変わる文字（. * /）が含まれています。';
 export const addFailedText = (id: string) => `ID「${id}」を登録できませんでした。もう一度お試しください。`;
 export const deleteFailedText = (id: string) => `ID「${id}」を削除できませんでした。もう一度お試しください。`;
 export const renameFailedText = (id: string) => `ID「${id}」の名前を保存できませんでした。もう一度お試しください。`;
@@ -301,6 +302,12 @@ export function IdListPage() {
           <HelperText type="error" visible={manual?.error ?? false} style={styles.error}>
             {UNSAFE_ID_TEXT}
           </HelperText>
+          {/* A warning only: the ID is registered all the same. */}
+          {manual && !manual.error && hasBrokerTranslatedCharacter(manual.text) ? (
+            <HelperText type="error" style={styles.error}>
+              {TRANSLATED_ID_TEXT}
+            </HelperText>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
           <Button onPress={_submitManual}>OK</Button>

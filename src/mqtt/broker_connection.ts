@@ -8,12 +8,17 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import type { Observable } from '../lib/broadcast';
 import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
-import type { AppConfig } from '../platform/config/config.types';
+import type { AppConfig, BrokerHostPort } from '../platform/config/config.types';
 import type { MqttTransport } from '../platform/mqtt_transport/mqtt_transport.types';
 import { decodeUtf8 } from '../lib/utf8';
 
 const CA_ASSET = 'assets/ca.crt';
 export const QOS = 1;
+/**
+ * The most topics in one SUBSCRIBE: a broker that binds one packet's topics last to first
+ * (RabbitMQ) then binds the first-registered devices first, after a reconnection too.
+ */
+export const SUBSCRIBE_BATCH = 100;
 /** How long a broker may take to close its side after DISCONNECT before the socket is cut. */
 const DISCONNECT_GRACE_MS = 2000;
 
@@ -46,8 +51,9 @@ export function brokerClientOptions(config: AppConfig, clientId: string, timing:
     keepalive: KEEPALIVE_SECONDS,
     connectTimeout: timing.attemptTimeoutMs,
     reconnectPeriod: timing.retryDelayMs,
-    // After a reconnection the client subscribes again to its topics with the same QoS.
+    // After a reconnection the client subscribes again to its topics with the same QoS, in order.
     resubscribe: true,
+    subscribeBatchSize: SUBSCRIBE_BATCH,
     // A broker that refuses one reconnection (restarting, its password file not read yet) is
     // tried again like any other loss, instead of never again.
     reconnectOnConnackError: true,
@@ -79,10 +85,12 @@ export function isFinalConnectError(error: Error): boolean {
  * its events come later) and settles with the outcome. A final error (a refused port, a refused
  * TLS certificate, a refusing CONNACK) ends the connect at once; any other failed attempt (no
  * CONNACK in time, a transient socket error) is repeated up to `attempts` times, the last
- * error being the one reported. On failure the client is stopped, so that it does not go on
- * trying by itself.
+ * error being the one reported. With several addresses (each attempt goes to the next) nothing
+ * is final: the next address may answer, and every address gets an attempt. On failure the
+ * client is stopped, so that it does not go on trying by itself.
  */
-export function connectClient(client: MqttClient, timing: ConnectTiming): Promise<void> {
+export function connectClient(client: MqttClient, timing: ConnectTiming, addresses = 1): Promise<void> {
+  const attempts = Math.max(timing.attempts, addresses);
   return new Promise((resolve, reject) => {
     let failedAttempts = 0;
     let lastError: Error | null = null;
@@ -102,12 +110,12 @@ export function connectClient(client: MqttClient, timing: ConnectTiming): Promis
     };
     const onConnect = () => finish(null);
     const onError = (error: Error) => {
-      if (isFinalConnectError(error)) finish(error);
+      if (addresses === 1 && isFinalConnectError(error)) finish(error);
       else lastError = error;
     };
     const onClose = () => {
       failedAttempts += 1;
-      if (failedAttempts >= timing.attempts) {
+      if (failedAttempts >= attempts) {
         const summary = `the broker did not accept the connection in ${failedAttempts} attempts of up to ${timing.attemptTimeoutMs} ms`;
         finish(lastError ? new Error(summary, { cause: lastError }) : new Error(summary));
       }
@@ -144,6 +152,53 @@ export async function closeClient(client: MqttClient, graceMs: number): Promise<
 // A publish topic must be a topic name: no wildcard and no NUL, or the broker drops the connection.
 function isPublishTopic(topic: string): boolean {
   return topic.length > 0 && !/[+#\u0000]/.test(topic);
+}
+
+/** The broker addresses in turn, one per connection attempt; each kind of transport asks for its own list. */
+export interface AddressRotation {
+  nextAddress(): BrokerHostPort;
+  nextWsUrl(): string;
+  /** How many addresses the list of the last attempt has. */
+  count(): number;
+  /** The address that the last attempt went to, for the log. */
+  last(): string;
+  /** The last attempt connected: a new client starts there. */
+  connected(): void;
+  /** A new client: its first attempt goes to the address that connected last. */
+  restart(): void;
+}
+
+const shownAddress = ({ host, port }: BrokerHostPort) =>
+  (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host) + ':' + port;
+
+export function createAddressRotation(config: AppConfig): AddressRotation {
+  const lists = {
+    tls: config.brokerAddresses?.length
+      ? config.brokerAddresses
+      : [{ host: config.brokerHost, port: config.brokerPort }],
+    ws: config.brokerWsUrls?.length ? config.brokerWsUrls : [config.brokerWsUrl],
+  };
+  type Kind = keyof typeof lists;
+  let turn = { tls: 0, ws: 0 };
+  let good = { tls: 0, ws: 0 };
+  let last: { kind: Kind; index: number } = { kind: 'tls', index: 0 };
+  const next = (kind: Kind): number => {
+    last = { kind, index: turn[kind] % lists[kind].length };
+    turn = { ...turn, [kind]: (last.index + 1) % lists[kind].length };
+    return last.index;
+  };
+  return {
+    nextAddress: () => lists.tls[next('tls')],
+    nextWsUrl: () => lists.ws[next('ws')],
+    count: () => lists[last.kind].length,
+    last: () => (last.kind === 'ws' ? lists.ws[last.index] : shownAddress(lists.tls[last.index])),
+    connected: () => {
+      good = { ...good, [last.kind]: last.index };
+    },
+    restart: () => {
+      turn = { ...good };
+    },
+  };
 }
 
 export interface ConnectionEvents {
@@ -187,6 +242,8 @@ export function createBrokerConnection(events: ConnectionEvents): BrokerConnecti
     lifecycle: Promise.resolve() as Promise<unknown>,
     /** Connect attempts and time-outs; tests shorten them. */
     timing: { ...DEFAULT_CONNECT_TIMING } as ConnectTiming,
+    /** The broker addresses in turn, made again when the settings are others. */
+    rotation: null as { config: AppConfig; addresses: AddressRotation } | null,
   });
   let state = fresh();
   const { connectionState } = events;
@@ -195,10 +252,20 @@ export function createBrokerConnection(events: ConnectionEvents): BrokerConnecti
     const transport = platform.mqttTransport;
     const config = platform.config;
     const timing = state.timing;
+    if (state.rotation?.config !== config) state.rotation = { config, addresses: createAddressRotation(config) };
+    const addresses = state.rotation.addresses;
+    addresses.restart();
     let client: MqttClient;
     try {
       const caPem = await loadCa(transport, config.releaseBuild);
-      const target = { host: config.brokerHost, port: config.brokerPort, wsUrl: config.brokerWsUrl, caPem };
+      const target = {
+        host: config.brokerHost,
+        port: config.brokerPort,
+        wsUrl: config.brokerWsUrl,
+        caPem,
+        nextAddress: addresses.nextAddress,
+        nextWsUrl: addresses.nextWsUrl,
+      };
       await transport.prepare?.(target);
       client = transport.createClient(target, brokerClientOptions(config, events.clientId(), timing));
     } catch (error) {
@@ -207,9 +274,10 @@ export function createBrokerConnection(events: ConnectionEvents): BrokerConnecti
       return false;
     }
     state.client = client;
-    watch(client);
+    watch(client, addresses);
     try {
-      await connectClient(client, timing);
+      // The client has made its first attempt: the list it took from is known.
+      await connectClient(client, timing, addresses.count());
     } catch (error) {
       // The failed client stays: the next connect comes only after `close` has forgotten it.
       platform.log('❌ MQTT 接続例外: ' + errorText(error));
@@ -225,7 +293,7 @@ export function createBrokerConnection(events: ConnectionEvents): BrokerConnecti
    * failure of the automatic reconnection (once per outage, not once per attempt) and the
    * reconnection. Events of a forgotten client change nothing.
    */
-  const watch = (client: MqttClient): void => {
+  const watch = (client: MqttClient, addresses: AddressRotation): void => {
     let connectedBefore = false;
     let down = false;
     let lossCause: string | null = null;
@@ -247,13 +315,17 @@ export function createBrokerConnection(events: ConnectionEvents): BrokerConnecti
     client.on('connect', () => {
       if (!current()) return;
       connectionState.value = true;
+      addresses.connected();
+      // With one address there is nothing to tell.
+      const where = addresses.count() > 1 ? 'MQTT 接続先: ' + addresses.last() : null;
       if (down) {
         down = false;
         reported.clear();
         platform.log('MQTT 再接続しました');
+        if (where) platform.log(where);
         // The client subscribes again to what it had; IDs added or refused meanwhile need a refresh.
         events.onReconnected().catch((error: unknown) => platform.log('❌ MQTT 購読更新エラー: ' + errorText(error)));
-      }
+      } else if (where) platform.log(where);
       connectedBefore = true;
     });
     client.on('close', () => {

@@ -9,6 +9,7 @@ import { logLines } from '../../test/support';
 import { waitFor } from '../../devkit/wait';
 import type { LateHandlingError } from './message_queue';
 import { MqttService } from './mqtt_service';
+import { UNKNOWN_TOPICS_KEPT } from './unknown_topics';
 
 const NOW = new Date(2025, 6, 8, 12, 0);
 
@@ -192,13 +193,34 @@ describe('reports', () => {
     expect(notices).toEqual(['AB']);
   });
 
-  test('a topic of no registered ID is ignored', async () => {
+  test('a topic of no registered ID is ignored, with one line per topic', async () => {
     await register('A');
     const before = backend.snapshot();
     await MqttService.handleExternalMessage('App/B/Notice', report('2025/07/08 10:15', 4));
     await MqttService.handleExternalMessage('App/A/Other', report('2025/07/08 10:15', 4));
+    await MqttService.handleExternalMessage('App/B/Notice', report('2025/07/08 10:16', 4));
     expect(backend.snapshot()).toEqual(before);
     expect(notices).toEqual([]);
+    expect(logLines).toEqual([
+      '❌ 購読していないトピックのメッセージを無視しました: "App/B/Notice"',
+      '❌ 購読していないトピックのメッセージを無視しました: "App/A/Other"',
+    ]);
+  });
+
+  test('a long topic is quoted in part; the topics told are bounded, the oldest forgotten first', async () => {
+    await register('A');
+    const long = 'App/' + 'x'.repeat(300) + '/Notice';
+    await MqttService.handleExternalMessage(long, report('2025/07/08 10:15', 4));
+    expect(logLines).toEqual([
+      `❌ 購読していないトピックのメッセージを無視しました: "${long.slice(0, 200)}"… (${long.length} characters)`,
+    ]);
+    for (let i = 0; i < UNKNOWN_TOPICS_KEPT; i++) await MqttService.handleExternalMessage(`App/U${i}/Notice`, '');
+    logLines.length = 0;
+    // The long one was the oldest: it is told again; the newest is still remembered.
+    await MqttService.handleExternalMessage(long, '');
+    await MqttService.handleExternalMessage(`App/U${UNKNOWN_TOPICS_KEPT - 1}/Notice`, '');
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toContain('xxxx');
   });
 
   test('an ID registered by the other context is seen (the handler reloads first)', async () => {

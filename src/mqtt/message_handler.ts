@@ -16,6 +16,7 @@ import {
   withoutBom,
 } from './payloads';
 import { topics } from './topics';
+import { noteUnknownTopic } from './unknown_topics';
 
 export type DeviceSettingsEvent = { id: string; settings: SettingsObject };
 
@@ -93,6 +94,7 @@ export async function handleMessage(topic: string, received: string, channels: H
   // The same array is the same list (the copy never changes one in place).
   const list = store.peekList(keys.idList) ?? NO_IDS;
   const match = list === listBefore ? matchBefore : findDevice(topic, list);
+  if (!match && topic !== topics.versionUp) noteUnknownTopic(topic);
 
   if (!match) {
     if (topic === topics.versionUp && live()) {

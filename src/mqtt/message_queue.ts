@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { SettingsStore } from '../settings/settings_store';
 import { handleMessage, type DeviceSettingsEvent } from './message_handler';
 import { decodeUtf8OrNull } from '../lib/utf8';
+import { forgetUnknownTopics } from './unknown_topics';
 
 export interface HandlingTiming {
   /** How long one message's handling may take before the next one goes ahead. */
@@ -165,6 +166,7 @@ export function createMessageQueue(channels: {
     reset: () => {
       state.deadline.reset();
       state = fresh();
+      forgetUnknownTopics();
     },
   };
 }

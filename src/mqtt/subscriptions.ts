@@ -8,7 +8,7 @@ import { errorText, quoted } from '../lib/error_text';
 import { platform } from '../platform';
 import { keys } from '../settings/keys';
 import { SettingsStore } from '../settings/settings_store';
-import { QOS } from './broker_connection';
+import { QOS, SUBSCRIBE_BATCH } from './broker_connection';
 import { deviceTopics, isTopicSafeId, topics } from './topics';
 
 export interface Subscriptions {
@@ -60,7 +60,10 @@ export function createSubscriptions(currentClient: () => MqttClient | null): Sub
       }
     }
     // Should the connection drop meanwhile, the client sends these once it has reconnected.
-    if (missing.length > 0) subscribe(client, missing);
+    // In packets of a bounded size, in the order of the list and without waiting between them:
+    // a broker that binds one packet's topics last to first (RabbitMQ) binds the first-registered
+    // devices first.
+    for (let i = 0; i < missing.length; i += SUBSCRIBE_BATCH) subscribe(client, missing.slice(i, i + SUBSCRIBE_BATCH));
   };
 
   /**

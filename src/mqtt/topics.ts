@@ -45,3 +45,13 @@ export function utf8Length(text: string): number {
 export function isTopicSafeId(id: string): boolean {
   return id.length > 0 && !/[+#\u0000-\u001f]/.test(id) && utf8Length(id) + LONGEST_TOPIC_EXTRA <= MAX_TOPIC_BYTES;
 }
+
+/**
+ * Whether an ID holds a character that some brokers translate in topics: RabbitMQ's MQTT plugin
+ * routes on AMQP keys, where a topic's "/" becomes "." and "+" becomes "*", so that "." in an ID
+ * separates levels and "*" matches any one. Its reports may then come on another ID's topic.
+ * Allowed, with a warning.
+ */
+export function hasBrokerTranslatedCharacter(id: string): boolean {
+  return /[.*/]/.test(id);
+}

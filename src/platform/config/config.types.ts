@@ -1,9 +1,23 @@
+/** One broker address for MQTT over TLS. */
+export interface BrokerHostPort {
+  host: string;
+  port: number;
+}
+
 /** Values fixed when the app is built (app.config.ts reads them from RUVELO_* variables). */
 export interface AppConfig {
+  /** The first broker address (the only one, unless a list is given). */
   brokerHost: string;
   brokerPort: number;
   /** The broker's WebSocket address, used where raw TLS sockets are unavailable (the web). */
   brokerWsUrl: string;
+  /**
+   * Every broker address in order, for a clustered broker: each connection attempt goes to the
+   * next. The first is brokerHost and brokerPort; absent, that one alone.
+   */
+  brokerAddresses?: readonly BrokerHostPort[];
+  /** Every WebSocket address in order, as brokerAddresses; the first is brokerWsUrl. */
+  brokerWsUrls?: readonly string[];
   brokerUsername: string;
   brokerPassword: string;
   /** Push registration server base address, ending in "/". */

@@ -10,23 +10,32 @@ import { browserStreamBuilder } from 'mqtt/lib/connect/ws';
 // copies of the stream, buffer and event modules, and the page compiled all of it before the
 // first screen. The client class and the WebSocket transport are the same code.
 
-/** What `connect(url, options)` of the library does for a ws:// or wss:// address. */
-export function connectOverWebSocket(url: string, options: IClientOptions): Client {
-  const address = new URL(url);
-  const protocol = address.protocol.replace(/:$/, '');
-  if (protocol !== 'ws' && protocol !== 'wss') {
-    throw new Error(`not a WebSocket address: ${protocol}`);
-  }
-  const settings: IClientOptions = {
-    ...options,
-    protocol,
-    defaultProtocol: protocol,
-    hostname: address.hostname,
-    host: address.hostname,
-    port: address.port === '' ? undefined : Number(address.port),
-    path: address.pathname + address.search,
+/**
+ * What `connect(url, options)` of the library does for a ws:// or wss:// address. `nextUrl`, when
+ * given, is asked for the address of every connection attempt (several broker addresses).
+ */
+export function connectOverWebSocket(url: string, options: IClientOptions, nextUrl?: () => string): Client {
+  const settingsFor = (at: string): IClientOptions => {
+    const address = new URL(at);
+    const protocol = address.protocol.replace(/:$/, '');
+    if (protocol !== 'ws' && protocol !== 'wss') {
+      throw new Error(`not a WebSocket address: ${protocol}`);
+    }
+    return {
+      ...options,
+      protocol,
+      defaultProtocol: protocol,
+      hostname: address.hostname,
+      host: address.hostname,
+      port: address.port === '' ? undefined : Number(address.port),
+      path: address.pathname + address.search,
+    };
   };
-  const client = new MqttClient((self) => browserStreamBuilder(self, settings), settings);
+  const settings = settingsFor(url);
+  const client = new MqttClient(
+    (self) => browserStreamBuilder(self, nextUrl ? settingsFor(nextUrl()) : settings),
+    settings,
+  );
   // As the library's connect does: an error with no listener of the caller's would throw.
   client.on('error', () => {});
   return client;

@@ -1,13 +1,24 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 
+import type { BrokerHostPort } from '../config/config.types';
+
 /** Where the broker is, as the build-time settings give it. */
 export interface BrokerTarget {
+  /** The first address: every attempt goes there when `nextAddress` is absent. */
   host: string;
   port: number;
   /** The broker's WebSocket address, for targets without raw TLS sockets (the web). */
   wsUrl: string;
   /** The broker CA bundle in PEM, trusted in addition to the default roots; null when it could not be loaded. */
   caPem: string | null;
+  /**
+   * The address of one connection attempt, asked once per attempt (the first connect's and
+   * every reconnection's): with several addresses, the next one in turn. The certificate check
+   * names the host that it answers.
+   */
+  nextAddress?(): BrokerHostPort;
+  /** As `nextAddress`, for the WebSocket addresses. */
+  nextWsUrl?(): string;
 }
 
 /**

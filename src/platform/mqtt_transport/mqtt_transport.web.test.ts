@@ -81,6 +81,24 @@ describe('the web transport', () => {
     expect(error.code).toBe(WEBSOCKET_UNREACHABLE);
   });
 
+  it('sends each connection attempt to the address that the target gives for it', async () => {
+    const refused = `ws://127.0.0.1:${await freePort()}`;
+    const turns = [refused, broker.wsUrl];
+    let asked = 0;
+    await transport.prepare();
+    const client = transport.createClient(
+      { ...target(refused), nextWsUrl: () => turns[asked++ % turns.length] },
+      { ...options, reconnectPeriod: 50 },
+    );
+    clients.push(client);
+    const errors: Error[] = [];
+    client.on('error', (e) => errors.push(e));
+    await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+    expect(asked).toBe(2);
+    expect(errors.map((e) => e.message)).toEqual([expect.stringContaining(`WebSocket connection to ${refused}`)]);
+    expect(made.map((socket) => socket.url)).toEqual([refused + '/', broker.wsUrl + '/']);
+  });
+
   it('opens no early socket once the code is loaded (a later connect)', async () => {
     await transport.prepare();
     await transport.prepare(target(broker.wsUrl));

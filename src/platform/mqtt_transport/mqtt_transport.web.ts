@@ -109,19 +109,24 @@ export const mqttTransport = {
   createClient(target, options: IClientOptions): MqttClient {
     if (!loaded) throw new Error('the MQTT client module is not loaded yet (prepare first)');
     let client: MqttClient | null = null;
-    const unreachable = () => {
-      const error = new Error(`WebSocket connection to ${target.wsUrl} failed`) as Error & { code: string };
+    const unreachable = (url: string) => {
+      const error = new Error(`WebSocket connection to ${url} failed`) as Error & { code: string };
       error.code = WEBSOCKET_UNREACHABLE;
       client?.emit('error', error);
     };
     try {
-      client = loaded.connectOverWebSocket(target.wsUrl, {
-        ...options,
-        // The packet writer would first fill a cache of 65,536 small buffers: tens of milliseconds
-        // of the first screen's wait, for a client that sends a few packets a minute.
-        writeCache: false,
-        createWebsocket: (url: string, protocols: string[]) => watchedWebSocket(url, protocols, unreachable),
-      });
+      client = loaded.connectOverWebSocket(
+        target.wsUrl,
+        {
+          ...options,
+          // The packet writer would first fill a cache of 65,536 small buffers: tens of milliseconds
+          // of the first screen's wait, for a client that sends a few packets a minute.
+          writeCache: false,
+          createWebsocket: (url: string, protocols: string[]) =>
+            watchedWebSocket(url, protocols, () => unreachable(url)),
+        },
+        target.nextWsUrl,
+      );
     } finally {
       // The client has taken the early socket, or asked for another one, or failed before either.
       dropOpening();

@@ -179,10 +179,12 @@ export function nativeStreamBuilder(
   const anchors = target.caPem === null ? [] : parseCaBundle(target.caPem);
   const options = nativeTlsOptions(os, target.caPem);
   return () => {
-    const socket = connectTls({ host: target.host, port: target.port, ...options });
+    // The address of this attempt: the check names its host.
+    const { host, port } = target.nextAddress?.() ?? target;
+    const socket = connectTls({ host, port, ...options });
     return checkedTlsStream(socket, async () => {
       const peer = await socket.getPeerCertificate();
-      checkBrokerCertificate(derOf(peer), { anchors, host: target.host, now: now() }, chainOf(peer));
+      checkBrokerCertificate(derOf(peer), { anchors, host, now: now() }, chainOf(peer));
     });
   };
 }

@@ -18,16 +18,16 @@ export const nodeMqttTransport = {
   },
   createClient(target, options) {
     const ca = target.caPem === null ? undefined : [...tls.rootCertificates, target.caPem];
-    return new MqttClient(
-      () =>
-        tls.connect({
-          host: target.host,
-          port: target.port,
-          servername: net.isIP(target.host) === 0 ? target.host : undefined,
-          ca,
-          rejectUnauthorized: true,
-        }),
-      options,
-    );
+    return new MqttClient(() => {
+      // The address of this attempt: SNI and the host check name it.
+      const { host, port } = target.nextAddress?.() ?? target;
+      return tls.connect({
+        host,
+        port,
+        servername: net.isIP(host) === 0 ? host : undefined,
+        ca,
+        rejectUnauthorized: true,
+      });
+    }, options);
   },
 } satisfies MqttTransport;
