@@ -128,12 +128,7 @@ export function ChoiceSelector({
         <Text testID={testID + '-text'} style={[styles.fieldText, entrySize]} numberOfLines={1} ellipsizeMode="middle">
           {shown}
         </Text>
-        <MaterialCommunityIcons
-          name="menu-down"
-          size={24}
-          color={empty ? '#9e9e9e' : '#424242'}
-          aria-hidden
-        />
+        <MaterialCommunityIcons name="menu-down" size={24} color={empty ? '#9e9e9e' : '#424242'} aria-hidden />
       </Pressable>
 
       <AppDialog visible={open} onCancel={() => setOpen(false)} label={caption} testID={testID + '-dialog'}>
