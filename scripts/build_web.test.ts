@@ -115,5 +115,9 @@ describe('npm run build:web', () => {
     const client = readFileSync(path.join(out, piece![1]), 'utf8');
     expect(client).toContain('queueMicrotask');
     expect(client).not.toContain('process.binding is not supported');
+    // The browser's icon request finds the app icon's favicon, linked from the page.
+    expect(html).toContain('<link rel="icon" href="/favicon.ico"');
+    const icon = readFileSync(path.join(out, 'favicon.ico'));
+    expect([...icon.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
   }, 600_000);
 });
