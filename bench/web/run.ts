@@ -222,7 +222,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+// `npm run bench:web -- idlist`: the ID list's drawing instead (bench/web/idlist.ts).
+(process.argv.includes('idlist') ? import('./idlist').then((m) => m.idListBench()) : main()).catch((error: unknown) => {
   console.error(`bench:web: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -1,0 +1,197 @@
+// npm run bench:web -- idlist: how long the ID list takes to draw 500 devices, next to a bare
+// virtualised list of the same 500 IDs on the same stack (bench/web/list_anchor), both built with
+// `expo export --platform web` and measured in the same run in Debian's Chromium, interleaved.
+// The time runs from the press on "ID一覧" to the first frame that shows the first row, for the
+// first opening after a page load (the screens' code included) and for a second opening.
+// The development stack runs in its own process (bench/web/stack_process.ts), as for the cold start.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Page } from '@playwright/test';
+
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/e2e_env';
+import { startStaticServer, type StaticServer } from '../../e2e/static_server';
+
+const root = path.resolve(__dirname, '../..');
+const out = path.join(__dirname, '.out', 'idlist');
+const RUNS = 7;
+const COUNT = 500;
+const GOAL_MS = 300;
+const IDS = Array.from({ length: COUNT }, (_, i) => 'BIG-' + String(i + 1).padStart(3, '0'));
+const FIRST = IDS[0];
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
+}
+
+// The app's store as another version of the app might have left it: the 500 IDs registered.
+async function seed(page: Page): Promise<void> {
+  await page.evaluate(async (ids) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('ruvelo', 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore('settings');
+        request.result.createObjectStore('meta');
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction(['settings', 'meta'], 'readwrite');
+    tx.objectStore('settings').put(ids, 'id_list');
+    tx.objectStore('meta').put(1_000_000, 'revision');
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, IDS);
+}
+
+/** From the press on "ID一覧" to the first frame with the first row, in the page's clock. */
+async function openList(page: Page, back: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pressedAt?: number };
+    delete w.__pressedAt;
+    window.addEventListener('pointerdown', () => (w.__pressedAt = performance.now()), { capture: true, once: true });
+  });
+  await page.getByText('ID一覧', { exact: true }).click();
+  const shown = await page.waitForFunction(
+    (first) => {
+      const w = window as unknown as { __pressedAt?: number };
+      if (w.__pressedAt === undefined) return false;
+      const found = Array.from(document.querySelectorAll('div')).some((el) => el.textContent === first);
+      return found ? performance.now() - w.__pressedAt : false;
+    },
+    FIRST,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const ms = (await shown.jsonValue()) as number;
+  await back();
+  return ms;
+}
+
+interface Opening {
+  first: number;
+  second: number;
+}
+
+async function measure(executablePath: string, url: string, seeded: boolean, home: string): Promise<Opening> {
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  try {
+    const context = await browser.newContext({ locale: 'ja-JP', viewport: { width: 412, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText(home, { exact: true }).waitFor({ timeout: 60_000 });
+    if (seeded) {
+      await seed(page);
+      await page.reload();
+      await page.getByText(home, { exact: true }).waitFor({ timeout: 60_000 });
+    }
+    // Let start-up settle (the broker connection, the subscriptions of 500 devices).
+    await page.waitForTimeout(2000);
+    const back = async () => {
+      await page.getByRole('button', { name: /^(Back|戻る)$/ }).click();
+      await page.getByText(home, { exact: true }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(500);
+    };
+    const first = await openList(page, back);
+    const second = await openList(page, back);
+    return { first, second };
+  } finally {
+    await browser.close();
+  }
+}
+
+function startStackProcess(): Promise<{ env: Record<string, string>; close(): Promise<void> }> {
+  const child: ChildProcess = spawn('npx', ['tsx', path.join(__dirname, 'stack_process.ts')], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async () => {
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref())]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+  };
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      void close();
+      reject(new Error('the development stack did not start within 60 s'));
+    }, 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      try {
+        resolve({ env: JSON.parse(text.split('\n', 1)[0]) as Record<string, string>, close });
+      } catch {
+        void close();
+        reject(new Error(`the development stack said: ${text.split('\n', 1)[0]}`));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the development stack ended (${code})`));
+    });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+
+export async function idListBench(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found (install Debian's chromium or set RUVELO_CHROMIUM)");
+  rmSync(out, { recursive: true, force: true });
+  const stack = await startStackProcess();
+  const servers: StaticServer[] = [];
+  try {
+    console.log('building the app and the list anchor (expo export --platform web) …');
+    const env = { ...process.env, ...stack.env };
+    run('npx', ['tsx', 'scripts/build_web.ts', '--output-dir', path.join(out, 'app')], root, env);
+    run(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', path.join(out, 'anchor')],
+      path.join(__dirname, 'list_anchor'),
+      process.env,
+    );
+    const app = await startStaticServer(path.join(out, 'app'), 0);
+    const anchor = await startStaticServer(path.join(out, 'anchor'), 0);
+    servers.push(app, anchor);
+
+    console.log(`the ID list with ${COUNT} devices (${RUNS} runs each, interleaved) …`);
+    const apps: Opening[] = [];
+    const anchors: Opening[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      apps.push(await measure(executablePath, app.url + '/', true, 'ルベロメニュー'));
+      anchors.push(await measure(executablePath, anchor.url + '/', false, 'スケルトン'));
+    }
+
+    console.log('');
+    console.log('| measure | app | bare list | ratio | goal (app) |');
+    console.log('|---|---|---|---|---|');
+    for (const key of ['first', 'second'] as const) {
+      const a = median(apps.map((o) => o[key]));
+      const b = median(anchors.map((o) => o[key]));
+      const name = key === 'first' ? 'first opening after load' : 'second opening';
+      const verdict = `< ${GOAL_MS} ms ${a < GOAL_MS ? 'met' : 'NOT met'}`;
+      console.log(`| ${name} | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a / b).toFixed(2)}x | ${verdict} |`);
+    }
+    for (const key of ['first', 'second'] as const) {
+      console.log(
+        `${key} opening (ms), app: ${apps.map((o) => o[key].toFixed(0)).join(' ')} (${spread(apps.map((o) => o[key]))}); ` +
+          `bare list: ${anchors.map((o) => o[key].toFixed(0)).join(' ')} (${spread(anchors.map((o) => o[key]))})`,
+      );
+    }
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+    await stack.close();
+  }
+}
