@@ -142,7 +142,9 @@ test.describe('Wi-Fi connection settings', () => {
 
     await ssid.click();
     const networks = page.getByRole('dialog', { name: 'SSID' });
-    await expect(networks.getByRole('radio')).toHaveText(['ruvelo-office', 'Guest-2.4G', '工場Wi-Fi']);
+    await expect
+      .poll(() => networks.getByRole('radio').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label'))))
+      .toEqual(['ruvelo-office', 'Guest-2.4G', '工場Wi-Fi']);
     await networks.getByRole('radio', { name: '工場Wi-Fi' }).click();
     await expect(page.getByTestId('ssid-selector-text')).toHaveText('工場Wi-Fi');
     const password = page.getByLabel('パスワード', { exact: true });

@@ -166,7 +166,7 @@ export function ConnectionSettingPage() {
       <TitleBar title="接続設定" onBack={close} />
       {state.isLoading ? (
         <View style={styles.loading}>
-          <ActivityIndicator size="large" testID="wifi-loading" />
+          <ActivityIndicator size="large" testID="wifi-loading" accessibilityLabel="Wi-Fi一覧を読み込み中" />
         </View>
       ) : (
         _buildBody()
