@@ -2,7 +2,8 @@
 // virtualised list of the same 500 IDs on the same stack (bench/web/list_anchor), both built with
 // `expo export --platform web` and measured in the same run in Debian's Chromium, interleaved.
 // The time runs from the press on "ID一覧" to the first frame that shows the first row, for the
-// first opening after a page load (the screens' code included) and for a second opening.
+// first opening after a page load (the screens' code included) and for a second opening; the app
+// with 4 devices beside it shows what the first opening costs whatever the list's length.
 // The development stack runs in its own process (bench/web/stack_process.ts), as for the cold start.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -30,8 +31,8 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
 }
 
-// The app's store as another version of the app might have left it: the 500 IDs registered.
-async function seed(page: Page): Promise<void> {
+// The app's store as another version of the app might have left it: the IDs registered.
+async function seed(page: Page, ids: string[]): Promise<void> {
   await page.evaluate(async (ids) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('ruvelo', 1);
@@ -50,7 +51,7 @@ async function seed(page: Page): Promise<void> {
       tx.onerror = () => reject(tx.error);
     });
     db.close();
-  }, IDS);
+  }, ids);
 }
 
 /** From the press on "ID一覧" to the first frame with the first row, in the page's clock. */
@@ -81,15 +82,15 @@ interface Opening {
   second: number;
 }
 
-async function measure(executablePath: string, url: string, seeded: boolean, home: string): Promise<Opening> {
+async function measure(executablePath: string, url: string, ids: string[] | null, home: string): Promise<Opening> {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
     const context = await browser.newContext({ locale: 'ja-JP', viewport: { width: 412, height: 900 } });
     const page = await context.newPage();
     await page.goto(url);
     await page.getByText(home, { exact: true }).waitFor({ timeout: 60_000 });
-    if (seeded) {
-      await seed(page);
+    if (ids !== null) {
+      await seed(page, ids);
       await page.reload();
       await page.getByText(home, { exact: true }).waitFor({ timeout: 60_000 });
     }
@@ -169,25 +170,31 @@ export async function idListBench(): Promise<void> {
     console.log(`the ID list with ${COUNT} devices (${RUNS} runs each, interleaved) …`);
     const apps: Opening[] = [];
     const anchors: Opening[] = [];
+    const few: Opening[] = [];
     for (let i = 0; i < RUNS; i++) {
-      apps.push(await measure(executablePath, app.url + '/', true, 'ルベロメニュー'));
-      anchors.push(await measure(executablePath, anchor.url + '/', false, 'スケルトン'));
+      apps.push(await measure(executablePath, app.url + '/', IDS, 'ルベロメニュー'));
+      anchors.push(await measure(executablePath, anchor.url + '/', null, 'スケルトン'));
+      few.push(await measure(executablePath, app.url + '/', IDS.slice(0, 4), 'ルベロメニュー'));
     }
 
     console.log('');
-    console.log('| measure | app | bare list | ratio | goal (app) |');
-    console.log('|---|---|---|---|---|');
+    console.log('| measure | app, 500 | bare list, 500 | ratio | app, 4 | goal (app, 500) |');
+    console.log('|---|---|---|---|---|---|');
     for (const key of ['first', 'second'] as const) {
       const a = median(apps.map((o) => o[key]));
       const b = median(anchors.map((o) => o[key]));
+      const c = median(few.map((o) => o[key]));
       const name = key === 'first' ? 'first opening after load' : 'second opening';
       const verdict = `< ${GOAL_MS} ms ${a < GOAL_MS ? 'met' : 'NOT met'}`;
-      console.log(`| ${name} | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a / b).toFixed(2)}x | ${verdict} |`);
+      console.log(
+        `| ${name} | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a / b).toFixed(2)}x | ${c.toFixed(0)} ms | ${verdict} |`,
+      );
     }
+    const list = (runs: Opening[], key: 'first' | 'second') =>
+      `${runs.map((o) => o[key].toFixed(0)).join(' ')} (${spread(runs.map((o) => o[key]))})`;
     for (const key of ['first', 'second'] as const) {
       console.log(
-        `${key} opening (ms), app: ${apps.map((o) => o[key].toFixed(0)).join(' ')} (${spread(apps.map((o) => o[key]))}); ` +
-          `bare list: ${anchors.map((o) => o[key].toFixed(0)).join(' ')} (${spread(anchors.map((o) => o[key]))})`,
+        `${key} opening (ms), app 500: ${list(apps, key)}; bare list: ${list(anchors, key)}; app 4: ${list(few, key)}`,
       );
     }
   } finally {
