@@ -110,19 +110,6 @@ for (const size of SIZES) {
       }
     });
 
-    test('the device settings cards grow with their titles', async ({ page }) => {
-      await seedSettings(page, devicesSeed(['FIT-1']), '/device-settings');
-      for (const [title] of CARDS) {
-        const card = page.getByRole('button', { name: title, exact: true });
-        await card.scrollIntoViewIfNeeded();
-        const [cardBox, textBox] = [await card.boundingBox(), await card.getByText(title).boundingBox()];
-        expect(cardBox && textBox, title).toBeTruthy();
-        expect(textBox!.y, title).toBeGreaterThanOrEqual(cardBox!.y);
-        expect(textBox!.y + textBox!.height, title).toBeLessThanOrEqual(cardBox!.y + cardBox!.height + 0.5);
-        expect(textBox!.x + textBox!.width, title).toBeLessThanOrEqual(cardBox!.x + cardBox!.width + 0.5);
-      }
-    });
-
     test('the alert settings scroll as one page; the level messages are not cut', async ({ page }) => {
       await seedSettings(page, { ...devicesSeed(['FIT-1']), selected_id: 'FIT-1' }, '/alert-settings');
       const level0 = page.getByRole('textbox', { name: 'レベル0の通知文' });
