@@ -62,7 +62,7 @@ for (const size of SIZES) {
   test.describe(`at ${size.name}`, () => {
     test.use({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor });
 
-    test('every drop-down shows its value whole', async ({ page }) => {
+    test('every drop-down shows its value whole', async ({ page }, testInfo) => {
       await seedSettings(
         page,
         { ...devicesSeed(['FIT-1']), selected_id: 'FIT-1' },
@@ -73,6 +73,8 @@ for (const size of SIZES) {
         await expectWholeOnOneLine(page, page.getByTestId(`dropdown-${label}-text`), label);
       }
       await expectAccessible(page, 'initial settings at ' + size.name);
+      // Kept with the results, for a person to look at.
+      await page.screenshot({ path: testInfo.outputPath(`${size.name}-initial-settings.png`), fullPage: true });
 
       // A choice made through the list shows at once.
       await page.getByTestId('dropdown-初期画面の選択').click();
