@@ -83,6 +83,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'ruvelo',
     version: '1.0.0',
     orientation: 'portrait',
+    icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
     assetBundlePatterns: ['assets/**/*'],
     ios: {
@@ -129,6 +130,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       name: 'ルベロ',
       shortName: 'ルベロ',
       lang: 'ja',
+      // The export makes favicon.ico from it and links it: no 404 for the browser's own request.
+      favicon: './assets/images/icon.png',
     },
     plugins: [
       [

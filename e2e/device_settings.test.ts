@@ -58,14 +58,16 @@ test.describe('device settings', () => {
 
     await page.getByRole('button', { name: '機器初期設定' }).click();
     await expect(page.getByText('機器初期設定', { exact: true }).last()).toBeVisible();
-    await expect(page.getByTestId('dropdown-初期ボリューム')).toHaveValue('3');
-    await expect(page.getByTestId('dropdown-初期画面の選択')).toHaveValue('0');
-    await expect(page.getByTestId('dropdown-初期外部環境')).toHaveValue('0');
+    await expect(page.getByTestId('dropdown-初期ボリューム-text')).toHaveText('大');
+    await expect(page.getByTestId('dropdown-初期画面の選択-text')).toHaveText('サイクルタイム');
+    await expect(page.getByTestId('dropdown-初期外部環境-text')).toHaveText('アウトドア');
     await expect(page.getByRole('switch', { name: 'クラウド接続' })).toBeChecked();
     await expect(page.getByRole('switch', { name: 'サイクルタイム音声' })).toBeChecked();
     await expect(page.getByRole('switch', { name: 'アラート音声' })).not.toBeChecked();
 
-    await page.getByTestId('dropdown-初期外部環境').selectOption({ label: 'インドア' });
+    await page.getByTestId('dropdown-初期外部環境').click();
+    await page.getByRole('dialog', { name: '初期外部環境' }).getByRole('radio', { name: 'インドア' }).click();
+    await expect(page.getByTestId('dropdown-初期外部環境-text')).toHaveText('インドア');
     await page.getByRole('switch', { name: 'アラート音声' }).click();
     await page.getByRole('button', { name: '設定', exact: true }).click();
     await expect(page.getByText('機器設定メニュー')).toBeVisible();
@@ -82,7 +84,7 @@ test.describe('device settings', () => {
       await openDeviceMenu(page, broker, ['DS-0']);
       await expect.poll(async () => (await broker.publishes('Device/DS-0/DeviceSettingsRead')).length).toBe(1);
       await page.getByRole('button', { name: '機器初期設定' }).click();
-      await expect(page.getByTestId('dropdown-初期ボリューム')).toHaveValue('2');
+      await expect(page.getByTestId('dropdown-初期ボリューム-text')).toHaveText('中');
       await page.getByRole('button', { name: '設定', exact: true }).click();
       await eventually('the settings at the device', async () => listener.received.length > 0);
       expect(listener.received).toEqual([DEFAULTS_SENT]);
@@ -134,11 +136,17 @@ test.describe('Wi-Fi connection settings', () => {
     await page.getByRole('button', { name: '接続設定', exact: true }).click();
     await expect(page.getByText('機器ID: DEV003')).toBeVisible();
     const ssid = page.getByTestId('ssid-selector');
-    await expect(ssid.locator('option')).toHaveText(['選択してください', 'ruvelo-office', 'Guest-2.4G', '工場Wi-Fi']);
+    await expect(page.getByTestId('ssid-selector-text')).toHaveText('選択してください');
     const send = page.getByRole('button', { name: '接続', exact: true });
     await expect(send).toBeDisabled();
 
-    await ssid.selectOption('工場Wi-Fi');
+    await ssid.click();
+    const networks = page.getByRole('dialog', { name: 'SSID' });
+    await expect
+      .poll(() => networks.getByRole('radio').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label'))))
+      .toEqual(['ruvelo-office', 'Guest-2.4G', '工場Wi-Fi']);
+    await networks.getByRole('radio', { name: '工場Wi-Fi' }).click();
+    await expect(page.getByTestId('ssid-selector-text')).toHaveText('工場Wi-Fi');
     const password = page.getByLabel('パスワード', { exact: true });
     await password.fill(' pass word ');
     await expect(password).toHaveAttribute('type', 'password');

@@ -129,5 +129,9 @@ describe('npm run build:web', () => {
       expect(missingGlyphs(font, readGlyphMap(fullGlyphMap(set)), names[set])).toEqual([]);
     }
     expect(page).not.toMatch(/"3d-rotation"|"zodiac-aquarius"/);
+    // The browser's icon request finds the app icon's favicon, linked from the page.
+    expect(html).toContain('<link rel="icon" href="/favicon.ico"');
+    const icon = readFileSync(path.join(out, 'favicon.ico'));
+    expect([...icon.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
   }, 600_000);
 });

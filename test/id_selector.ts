@@ -26,3 +26,25 @@ export function chooseId(id: string): void {
   fireEvent.press(screen.getByTestId('id-selector'));
   fireEvent.press(within(screen.getByTestId('id-selector-dialog')).getByTestId('id-option-' + id));
 }
+
+/** Any selector of the same kind (the drop-downs), by its field's test ID: the rows' labels and the shown entry. */
+export function choiceSelector(testID: string) {
+  const field = () => screen.getByTestId(testID);
+  return {
+    shown: () => (screen.getByTestId(testID + '-text').props.children as string | undefined) ?? '',
+    disabled: () => Boolean(field().props.accessibilityState?.disabled || field().props['aria-disabled']),
+    labels(): string[] {
+      fireEvent.press(field());
+      const dialog = screen.getByTestId(testID + '-dialog');
+      const rows = within(dialog).queryAllByRole('radio');
+      const labels = rows.map((row) => (row.props.accessibilityLabel ?? row.props['aria-label']) as string);
+      fireEvent.press(within(dialog).getByText('キャンセル'));
+      return labels;
+    },
+    /** Opens the list and presses the row with this label. */
+    choose(label: string): void {
+      fireEvent.press(field());
+      fireEvent.press(within(screen.getByTestId(testID + '-dialog')).getByLabelText(label));
+    },
+  };
+}

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startSetupService, type RunningSetupService } from '../../devkit/setup_service';
+import { choiceSelector } from '../../test/id_selector';
 import { renderScreen, routeNames } from '../../test/render';
 import { logLines } from '../../test/support';
 import { platform } from '../platform';
@@ -42,9 +43,9 @@ afterEach(async () => {
   await service.close();
 });
 
-const ssidPicker = () => screen.getByTestId('ssid-selector');
-const entries = () => (ssidPicker().props.items as { label: string }[]).map((i) => i.label);
-const shownEntry = () => entries()[ssidPicker().props.selectedIndex as number];
+const ssidSelector = () => choiceSelector('ssid-selector');
+const entries = () => (ssidSelector().disabled() ? [] : ssidSelector().labels());
+const shownEntry = () => ssidSelector().shown();
 const sendButton = () => screen.getByRole('button', { name: '接続' });
 // Other screens of the stack log too (the menu when it is on top again).
 const ownLog = () => logLines.filter((line) => line.startsWith('SSID'));
@@ -55,12 +56,15 @@ async function openReady() {
 }
 
 async function choose(ssid: string, password: string) {
-  fireEvent(ssidPicker(), 'valueChange', ssid);
+  ssidSelector().choose(ssid);
   fireEvent.changeText(screen.getByLabelText('パスワード'), password);
 }
 
 async function expectErrorDialogThenClose() {
   await screen.findByText('接続エラー', {}, { timeout: 4000 });
+  // Behind the dialog the screen is still loading: no empty form.
+  expect(screen.getByTestId('wifi-loading')).toBeTruthy();
+  expect(screen.queryByText('Wi-Fi設定')).toBeNull();
   expect(
     screen.getByText(
       'ルベロに接続できません。\n\n【確認事項】\n・端末のWi-Fi接続先は正しいか\n・モバイルデータ通信をオフにしているか',
@@ -80,7 +84,7 @@ describe('ConnectionSettingPage: the list', () => {
     expect(screen.queryByTestId('wifi-loading')).toBeNull();
     expect(screen.getByText('接続するWi-FiのSSIDとパスワードを入力してください')).toBeTruthy();
     expect(screen.getByText('Wi-Fi設定')).toBeTruthy();
-    expect(entries()).toEqual(['選択してください', 'A', 'B', '工場Wi-Fi']);
+    expect(entries()).toEqual(['A', 'B', '工場Wi-Fi']);
     expect(shownEntry()).toBe('選択してください');
     expect(requests).toEqual([
       { method: 'GET', url: `http://${service.address}/list_wifi_setting`, timeoutMs: 60_000 },
@@ -94,7 +98,8 @@ describe('ConnectionSettingPage: the list', () => {
     service.setMode(mode);
     await openReady();
     expect(screen.getByText('機器ID: 不明')).toBeTruthy();
-    expect(entries()).toEqual(['選択してください']);
+    expect(entries()).toEqual([]);
+    expect(ssidSelector().disabled()).toBe(true);
     fireEvent.changeText(screen.getByLabelText('パスワード'), 'secret');
     expect(sendButton()).toBeDisabled();
   });
@@ -138,9 +143,8 @@ describe('ConnectionSettingPage: sending', () => {
   test('the button needs a network and a password; one character is enough', async () => {
     await openReady();
     expect(sendButton()).toBeDisabled();
-    fireEvent(ssidPicker(), 'valueChange', 'Guest-2.4G');
+    ssidSelector().choose('Guest-2.4G');
     expect(shownEntry()).toBe('Guest-2.4G');
-    expect(entries()).not.toContain('選択してください');
     expect(sendButton()).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('パスワード'), 'x');
     expect(sendButton()).toBeEnabled();

@@ -1,4 +1,3 @@
-import { Picker } from '@react-native-picker/picker';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
@@ -9,6 +8,7 @@ import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
 import type { RootStackParamList } from '../app/routes';
 import { AppDialog } from './components/AppDialog';
+import { ChoiceSelector } from './components/IdSelector';
 import { useOnOpen } from './support/use_screen';
 import {
   CONNECTION_ERROR_TEXT,
@@ -22,9 +22,6 @@ import { TitleBar } from './components/TitleBar';
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'ConnectionSettingPage'>;
 
 export const CONNECTION_ERROR_TITLE = '接続エラー';
-
-// Not an SSID a device can offer: the list's entry while nothing is chosen.
-const HINT = '\u0000hint';
 
 interface State {
   machineId: string | null;
@@ -70,13 +67,13 @@ export function ConnectionSettingPage() {
         machineId,
         ssidList: ssids,
         selectedSsid: s.selectedSsid !== null && ssids.includes(s.selectedSsid) ? s.selectedSsid : null,
+        isLoading: false,
       }));
     } catch (e) {
       if (!alive()) return;
       platform.log('SSID取得失敗: ' + errorText(e));
+      // The loading state stays behind the dialog: closing it closes the screen, no empty form shows.
       setErrorDialog(isBlockedByBrowser(e) ? WEB_SETUP_NEEDS_APP : CONNECTION_ERROR_TEXT);
-    } finally {
-      if (alive()) setState((s) => ({ ...s, isLoading: false }));
     }
   }
 
@@ -116,27 +113,18 @@ export function ConnectionSettingPage() {
           <Card.Content style={styles.cardContent}>
             <Text style={styles.heading}>Wi-Fi設定</Text>
             <Divider />
-            <View style={styles.row}>
-              <Text style={styles.label}>SSID</Text>
-              <View style={styles.outlined}>
-                <Picker
-                  testID="ssid-selector"
-                  accessibilityLabel="SSID"
-                  enabled={state.ssidList.length > 0}
-                  selectedValue={state.selectedSsid ?? HINT}
-                  onValueChange={(value) => {
-                    if (typeof value === 'string' && value !== HINT && state.ssidList.includes(value)) {
-                      setState((s) => ({ ...s, selectedSsid: value }));
-                    }
-                  }}
-                >
-                  {state.selectedSsid === null && <Picker.Item label="選択してください" value={HINT} enabled={false} />}
-                  {state.ssidList.map((ssid, i) => (
-                    <Picker.Item key={i + ':' + ssid} label={ssid} value={ssid} />
-                  ))}
-                </Picker>
-              </View>
-            </View>
+            <ChoiceSelector
+              caption="SSID"
+              choices={state.ssidList.map((ssid, i) => ({ key: String(i), label: ssid }))}
+              selectedKey={state.selectedSsid === null ? null : String(state.ssidList.indexOf(state.selectedSsid))}
+              placeholder="選択してください"
+              onChange={(key) => {
+                const ssid = state.ssidList[Number(key)];
+                if (ssid !== undefined) setState((s) => ({ ...s, selectedSsid: ssid }));
+              }}
+              testID="ssid-selector"
+              optionTestID="ssid-option-"
+            />
             <View style={styles.row}>
               <Text style={styles.label}>パスワード</Text>
               <TextInput
@@ -187,7 +175,7 @@ export function ConnectionSettingPage() {
       <TitleBar title="接続設定" onBack={close} />
       {state.isLoading ? (
         <View style={styles.loading}>
-          <ActivityIndicator size="large" testID="wifi-loading" />
+          <ActivityIndicator size="large" testID="wifi-loading" accessibilityLabel="Wi-Fi一覧を読み込み中" />
         </View>
       ) : (
         _buildBody()
@@ -216,7 +204,6 @@ const styles = StyleSheet.create({
   // With large text or a narrow screen the control moves under its label instead of shrinking.
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 },
   label: { width: 80 },
-  outlined: { flexGrow: 1, flexBasis: 160, borderWidth: 1, borderColor: '#79747e', borderRadius: 4 },
   field: { flexGrow: 1, flexBasis: 160 },
   sendRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   result: { backgroundColor: '#e3f2fd', padding: 12, borderRadius: 4 },

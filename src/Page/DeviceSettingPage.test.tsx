@@ -87,7 +87,8 @@ describe('DeviceSettingPage', () => {
     await waitFor(() => expect(selector().shown).toBe('A'));
     chooseId('B');
     await waitFor(() => expect(selector().shown).toBe('B'));
-    fireEvent.press(screen.getByText(title));
+    // One control per card, named by its title.
+    fireEvent.press(screen.getByRole('button', { name: title }));
     await waitFor(() => expect(topRoute().name).toBe(route));
     expect(topRoute().params).toEqual({ id: 'B' });
   });

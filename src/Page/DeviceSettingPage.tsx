@@ -3,8 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { DEVICE_SETTINGS_READ } from '../mqtt/payloads';
 import { topics } from '../mqtt/topics';
@@ -69,21 +69,19 @@ export function DeviceSettingPage() {
     );
   }
 
+  // One control per card: the card itself is the button, named by its title (Enter and Space press it).
   function _menuCard(icon: IconName, title: string, action: () => void) {
     return (
-      <Card
+      <Pressable
         key={title}
-        mode="elevated"
-        style={styles.card}
+        role="button"
+        aria-label={title}
         onPress={action}
-        accessibilityRole="button"
-        accessibilityLabel={title}
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       >
-        <View style={styles.cardContent}>
-          <MaterialIcons name={icon} size={36} color="#1976d2" />
-          <Text style={styles.cardTitle}>{title}</Text>
-        </View>
-      </Card>
+        <MaterialIcons name={icon} size={36} color="#1976d2" aria-hidden />
+        <Text style={styles.cardTitle}>{title}</Text>
+      </Pressable>
     );
   }
 
@@ -113,7 +111,18 @@ const styles = StyleSheet.create({
   indicator: { marginRight: 12 },
   selector: { paddingHorizontal: 16, paddingVertical: 8 },
   cards: { padding: 16, gap: 16 },
-  card: { height: 80, backgroundColor: '#ffffff', borderRadius: 12, justifyContent: 'center' },
-  cardContent: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, height: 80, gap: 20 },
-  cardTitle: { fontSize: 18, fontWeight: 'bold' },
+  // At least the old 80 px, taller when its title wraps (large text, narrow screens).
+  card: {
+    minHeight: 80,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 20,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+  },
+  pressed: { backgroundColor: '#eeeeee' },
+  cardTitle: { flexShrink: 1, fontSize: 18, fontWeight: 'bold' },
 });

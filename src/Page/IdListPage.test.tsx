@@ -276,7 +276,10 @@ describe('IdListPage deleting', () => {
       expect(await screen.findByText('削除してもよろしいですか？')).toBeTruthy();
       fireEvent.press(screen.getByText('はい'));
 
-      await waitFor(() => expect(screen.queryByText('A   (a)')).toBeNull());
+      await waitFor(() => expect(store.get(keys.idList)).toEqual(['B']));
+      // The list's own follow-up render waits for the next act under the test renderer.
+      await act(async () => {});
+      expect(screen.queryByText('A   (a)')).toBeNull();
       expect(store.get(keys.idList)).toEqual(['B']);
       expect(store.get(keys.name('A'))).toBeNull();
       for (const key of alertSettingKeys('A')) expect(store.get(key)).toBeNull();

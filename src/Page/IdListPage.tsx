@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  FlatList,
   Image,
   type ImageSourcePropType,
   type NativeSyntheticEvent,
@@ -45,6 +46,8 @@ export function idRowLabel(id: string, name: string | null): string {
 }
 
 const ROW_LABEL_LINES = 3;
+// About two screens of rows at first; the rest are drawn as they scroll into view.
+const ROWS_FIRST_DRAWN = 20;
 
 type ManualDialog = { text: string; error: boolean } | null;
 type RenameDialog = { id: string; text: string } | null;
@@ -124,10 +127,11 @@ export function IdListPage() {
     if (alive()) setRenderCount((n) => n + 1);
   }
 
-  async function _getName(id: string): Promise<string | null> {
+  // Stable, so that a row reads its name again only when the list changes.
+  const _getName = useCallback(async (id: string): Promise<string | null> => {
     const store = await SettingsStore.getInstance();
     return store.get(keys.name(id));
-  }
+  }, []);
 
   async function _startQrScan() {
     const { resultKey, result } = awaitScreenResult();
@@ -240,48 +244,51 @@ export function IdListPage() {
   return (
     <View style={styles.screen}>
       <TitleBar title="ID一覧" />
-      <View style={styles.bigButtons}>
-        <IconButton
-          image={IMAGES.qrcode}
-          label="IDのQRコード読み取り"
-          onPress={() => {
-            _startQrScan().catch(logsFailure('QRコードの読み取りに失敗しました'));
-          }}
-        />
-        <IconButton image={IMAGES.keyboard} label="IDを手動で入力する" onPress={_showManualInputDialog} />
-      </View>
-      {failure !== null && (
-        <Text accessibilityRole="alert" style={styles.failure}>
-          {failure}
-        </Text>
-      )}
-      <Divider />
-      <View style={styles.frame}>
-        <ScrollView>
-          {ids.map((id) => (
-            <IdRow
-              key={id}
-              id={id}
-              renderCount={renderCount}
-              getName={_getName}
-              actions={
-                <View style={styles.rowButtons}>
-                  <SmallIconButton
-                    image={IMAGES.rename}
-                    label={`${id}の名前を変更`}
-                    onPress={() => _showRenameDialog(id)}
-                  />
-                  <SmallIconButton
-                    image={IMAGES.trashcan}
-                    label={`${id}を削除`}
-                    onPress={() => _showDeleteConfirm(id)}
-                  />
-                </View>
-              }
-            />
-          ))}
-        </ScrollView>
-      </View>
+      {/* One scrolling page: the buttons scroll away with the rows, and only the rows in view are drawn. */}
+      <FlatList
+        data={ids}
+        keyExtractor={(id) => id}
+        extraData={renderCount}
+        initialNumToRender={ROWS_FIRST_DRAWN}
+        style={styles.screen}
+        ListHeaderComponent={
+          <>
+            <View style={styles.bigButtons}>
+              <IconButton
+                image={IMAGES.qrcode}
+                label="IDのQRコード読み取り"
+                onPress={() => {
+                  _startQrScan().catch(logsFailure('QRコードの読み取りに失敗しました'));
+                }}
+              />
+              <IconButton image={IMAGES.keyboard} label="IDを手動で入力する" onPress={_showManualInputDialog} />
+            </View>
+            {failure !== null && (
+              <Text accessibilityRole="alert" style={styles.failure}>
+                {failure}
+              </Text>
+            )}
+            <Divider style={styles.divider} />
+          </>
+        }
+        renderItem={({ item: id }) => (
+          <IdRow
+            id={id}
+            renderCount={renderCount}
+            getName={_getName}
+            actions={
+              <View style={styles.rowButtons}>
+                <SmallIconButton
+                  image={IMAGES.rename}
+                  label={`${id}の名前を変更`}
+                  onPress={() => _showRenameDialog(id)}
+                />
+                <SmallIconButton image={IMAGES.trashcan} label={`${id}を削除`} onPress={() => _showDeleteConfirm(id)} />
+              </View>
+            }
+          />
+        )}
+      />
 
       <AppDialog visible={manual !== null} onCancel={() => setManual(null)} label="IDを手動で入力する">
         <Dialog.Content>
@@ -456,7 +463,7 @@ const styles = StyleSheet.create({
   },
   tileImage: { width: 56, height: 56 },
   tileLabel: { marginTop: 6, textAlign: 'center' },
-  frame: { flex: 1, margin: 12, borderWidth: 1, borderColor: '#9e9e9e', borderRadius: 4 },
+  divider: { marginBottom: 4 },
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',

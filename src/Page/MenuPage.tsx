@@ -277,7 +277,7 @@ export function MenuPage() {
         <Appbar.Content
           title={
             <View style={styles.titleRow}>
-              <Text style={styles.title} accessibilityRole="header">
+              <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
                 ルベロメニュー
               </Text>
               <ConnectionIcon />
@@ -357,8 +357,9 @@ const GAP = 16;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#e3f2fd' },
   titleBar: { backgroundColor: '#ffffff' },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  title: { fontSize: 22, fontWeight: 'bold', color: '#212121' },
+  // One line at any width: a narrow screen shortens the title with an ellipsis.
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minWidth: 0 },
+  title: { flexShrink: 1, fontSize: 22, fontWeight: 'bold', color: '#212121' },
   banner: { width: '100%', backgroundColor: '#fff9c4' },
   permissionNotice: {
     backgroundColor: '#ffffff',

@@ -37,7 +37,10 @@ async function storeCustom(store: SettingsStore, id: string) {
 }
 
 const flags = () => ROW_KEYS.map((k) => screen.getByTestId(`enable-${k}`).props.accessibilityState.checked as boolean);
-const texts = () => ROW_KEYS.map((k) => screen.getByTestId(`message-${k}`).props.value as string);
+// The emergency text is shown as text: its content instead of a field's value.
+const shownText = (el: { props: { value?: string; children?: unknown } }) =>
+  (el.props.value ?? el.props.children) as string;
+const texts = () => ROW_KEYS.map((k) => shownText(screen.getByTestId(`message-${k}`)));
 
 function selector() {
   return { labels: selectorEntries().labels, shown: selectorText() };
@@ -79,8 +82,10 @@ describe('NotificationSettingPage loading', () => {
     await open();
     await waitFor(() => expect(texts()).toEqual(stored(store, 'A').texts));
     expect(flags()).toEqual(stored(store, 'A').flags);
-    expect(screen.getByTestId('message-emergency').props.editable).toBe(false);
-    expect(screen.getByTestId('message-5').props.editable).not.toBe(false);
+    // The levels' texts are fields; the emergency's is text, with no field to type into.
+    expect(screen.getByLabelText('レベル5の通知文').props.editable).not.toBe(false);
+    expect(screen.queryByLabelText('緊急事態の通知文')).toBeNull();
+    expect(screen.getByText('A emergency')).toBeTruthy();
   });
 
   test.each([
@@ -330,8 +335,10 @@ describe('NotificationSettingPage for screen readers', () => {
     const names = ['レベル5', 'レベル4', 'レベル3', 'レベル2', 'レベル1', 'レベル0', '緊急事態'];
     names.forEach((name, i) => {
       expect(screen.getByLabelText(name + 'の通知').props.accessibilityState.checked).toBe(DEFAULT_FLAGS[i]);
-      expect(screen.getByLabelText(name + 'の通知文').props.value).toBe(DEFAULT_TEXTS[i]);
+      // The emergency's text is read as it is shown.
+      if (name !== '緊急事態') expect(screen.getByLabelText(name + 'の通知文').props.value).toBe(DEFAULT_TEXTS[i]);
     });
+    expect(screen.getByText(DEFAULT_TEXTS[6])).toBeTruthy();
     fireEvent.press(screen.getByLabelText('レベル3の通知'));
     expect(screen.getByLabelText('レベル3の通知').props.accessibilityState.checked).toBe(true);
   });

@@ -214,18 +214,19 @@ export function NotificationSettingPage() {
         <View style={styles.imageColumn}>
           <Image source={row.image} style={styles.image} resizeMode="contain" aria-hidden />
         </View>
-        <TextInput
-          testID={`message-${row.key}`}
-          accessibilityLabel={`${name}の通知文`}
-          style={styles.textField}
-          mode="outlined"
-          multiline
-          numberOfLines={3}
-          dense
-          editable={editable}
-          value={state.messages[index]}
-          onChangeText={(text) => _setMessage(index, text)}
-        />
+        {editable ? (
+          <GrowingField
+            testID={`message-${row.key}`}
+            label={`${name}の通知文`}
+            value={state.messages[index]}
+            onChangeText={(text) => _setMessage(index, text)}
+          />
+        ) : (
+          // Fixed by the system: shown as text, not as a field that looks editable.
+          <Text testID={`message-${row.key}`} style={[styles.textField, styles.fixedText]}>
+            {state.messages[index]}
+          </Text>
+        )}
       </View>
     );
   }
@@ -233,24 +234,25 @@ export function NotificationSettingPage() {
   return (
     <View style={styles.screen}>
       <DarkTitleBar title="機器設定" onBack={() => navigation.goBack()} />
-      <View style={styles.selector}>
-        <IdSelector
-          ids={state.ids}
-          names={state.names}
-          selectedId={state.selectedId}
-          emphasized
-          onChange={(id) => {
-            _onIdChanged(id).catch(logsFailure('機器を切り替えられませんでした'));
-          }}
-        />
-      </View>
-      <View style={styles.header}>
-        <Text style={styles.useColumn}>使用</Text>
-        <Text style={styles.bandColumn}>WBGT値</Text>
-        <Text style={styles.imageColumn}>画像</Text>
-        <Text style={styles.textColumn}>文字</Text>
-      </View>
+      {/* One scrolling page above the buttons: at large text sizes the rows get the whole height. */}
       <ScrollView style={styles.table}>
+        <View style={styles.selector}>
+          <IdSelector
+            ids={state.ids}
+            names={state.names}
+            selectedId={state.selectedId}
+            emphasized
+            onChange={(id) => {
+              _onIdChanged(id).catch(logsFailure('機器を切り替えられませんでした'));
+            }}
+          />
+        </View>
+        <View style={styles.header}>
+          <Text style={styles.useColumn}>使用</Text>
+          <Text style={styles.bandColumn}>WBGT値</Text>
+          <Text style={styles.imageColumn}>画像</Text>
+          <Text style={styles.textColumn}>文字</Text>
+        </View>
         {LEVEL_ROWS.map((row) => _buildTableRow(row))}
         <View style={[styles.header, styles.gap]}>
           <Text style={styles.useColumn}>使用</Text>
@@ -307,6 +309,57 @@ export function NotificationSettingPage() {
   );
 }
 
+const FIELD_LINE_HEIGHT = 22;
+// The field's own side padding and border, and a little more, so the measured text never wraps later than the field's.
+const FIELD_TEXT_INSET = 20;
+// The field's padding above and below its text (dense outlined), with room to spare.
+const FIELD_PADDING = 24;
+const FIELD_MIN_HEIGHT = 3 * FIELD_LINE_HEIGHT + FIELD_PADDING;
+
+/**
+ * A message field as tall as its text (a text field on the web keeps the height it was given): a
+ * hidden copy of the text, as wide as the field's text, gives the height.
+ */
+function GrowingField({
+  testID,
+  label,
+  value,
+  onChangeText,
+}: {
+  testID: string;
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  const [textHeight, setTextHeight] = useState(0);
+  // A last empty line counts as a line.
+  const measured = value.endsWith('\n') ? value + ' ' : value;
+  return (
+    <View style={styles.textField}>
+      <Text
+        style={styles.measure}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        pointerEvents="none"
+        onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)}
+      >
+        {measured}
+      </Text>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        mode="outlined"
+        multiline
+        dense
+        value={value}
+        onChangeText={onChangeText}
+        style={[styles.fieldInput, { height: Math.max(FIELD_MIN_HEIGHT, textHeight + FIELD_PADDING) }]}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   selector: { paddingHorizontal: 12, paddingVertical: 8 },
@@ -328,6 +381,18 @@ const styles = StyleSheet.create({
   image: { width: 44, height: 44 },
   textColumn: { flexGrow: 1, flexBasis: 150, textAlign: 'center' },
   textField: { flexGrow: 1, flexBasis: 150 },
+  fixedText: { fontSize: 16, lineHeight: FIELD_LINE_HEIGHT, paddingHorizontal: 8, paddingVertical: 8 },
+  fieldInput: { fontSize: 16, lineHeight: FIELD_LINE_HEIGHT },
+  // Laid out like the field's text, out of sight: its height is the height the text needs.
+  measure: {
+    position: 'absolute',
+    top: 0,
+    left: FIELD_TEXT_INSET,
+    right: FIELD_TEXT_INSET,
+    fontSize: 16,
+    lineHeight: FIELD_LINE_HEIGHT,
+    opacity: 0,
+  },
   buttons: {
     flexDirection: 'row',
     flexWrap: 'wrap',

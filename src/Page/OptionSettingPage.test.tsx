@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { choiceSelector } from '../../test/id_selector';
 import { renderScreen, routeNames } from '../../test/render';
 import { MqttService } from '../mqtt/mqtt_service';
 import type { SettingsObject } from '../mqtt/payloads';
@@ -17,9 +18,8 @@ afterEach(() => {
 });
 
 function dropdown(label: string) {
-  const picker = screen.getByTestId('dropdown-' + label);
-  const items = picker.props.items as { label: string; value: string }[];
-  return { labels: items.map((i) => i.label), shown: items[picker.props.selectedIndex as number]?.label, picker };
+  const selector = choiceSelector('dropdown-' + label);
+  return { labels: selector.labels(), shown: selector.shown(), choose: selector.choose };
 }
 
 const switchOn = (title: string) => screen.getByLabelText(title).props.value as boolean;
@@ -109,7 +109,7 @@ describe('OptionSettingPage', () => {
 
     fireEvent(screen.getByLabelText('クラウド接続'), 'valueChange', false);
     fireEvent(screen.getByLabelText('アラート音声'), 'valueChange', true);
-    fireEvent(dropdown('初期ボリューム').picker, 'valueChange', '1');
+    dropdown('初期ボリューム').choose('小');
     expect(publish).not.toHaveBeenCalled();
     await pressSend();
     expect(publish).toHaveBeenCalledWith(
@@ -120,13 +120,13 @@ describe('OptionSettingPage', () => {
   });
 
   test.each([
-    ['アウトドア', '0', 0],
-    ['インドア', '1', 1],
-  ])('choosing %s stores and sends %s', async (_, value, stored) => {
+    ['アウトドア', 0],
+    ['インドア', 1],
+  ])('choosing %s stores and sends %s', async (label, stored) => {
     const store = await SettingsStore.getInstance();
     await store.set(keys.env(ID), stored === 0 ? 1 : 0);
     await open();
-    fireEvent(dropdown('初期外部環境').picker, 'valueChange', value);
+    dropdown('初期外部環境').choose(label);
     await pressSend();
     expect(publish.mock.calls[0][1]).toContain(`"InitialExternalEnvironment":${stored},`);
     await waitFor(() => expect(store.get(keys.env(ID))).toBe(stored));
@@ -158,18 +158,22 @@ describe('OptionSettingPage', () => {
     );
   });
 
-  test('a choice without a value is ignored', async () => {
+  test('the entry shown can be chosen again, and the list marks the shown entry', async () => {
     await open();
-    fireEvent(dropdown('初期ボリューム').picker, 'valueChange', '');
-    fireEvent(dropdown('初期ボリューム').picker, 'valueChange', null);
+    dropdown('初期ボリューム').choose('中');
     expect(shown().volume).toBe('中');
+    dropdown('初期ボリューム').choose('大');
+    fireEvent.press(screen.getByTestId('dropdown-初期ボリューム'));
+    const rows = within(screen.getByTestId('dropdown-初期ボリューム-dialog')).getAllByRole('radio');
+    const checked = rows.filter((row) => row.props.accessibilityState?.checked === true);
+    expect(checked.map((row) => row.props.accessibilityLabel ?? row.props['aria-label'])).toEqual(['大']);
   });
 
   test('the back arrow discards: nothing is sent or stored', async () => {
     const store = await SettingsStore.getInstance();
     await open();
     fireEvent(screen.getByLabelText('クラウド接続'), 'valueChange', true);
-    fireEvent(dropdown('初期画面の選択').picker, 'valueChange', '0');
+    dropdown('初期画面の選択').choose('サイクルタイム');
     fireEvent.press(screen.getByLabelText('戻る'));
     await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
     expect(publish).not.toHaveBeenCalled();

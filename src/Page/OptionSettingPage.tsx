@@ -1,4 +1,3 @@
-import { Picker } from '@react-native-picker/picker';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
@@ -13,6 +12,7 @@ import { announced, deviceSettings, encodeInitialSettings } from '../devices/dev
 import { SettingsStore } from '../settings/settings_store';
 import { logStoreFailure, publishToDevice } from './support/device_send';
 import { useOnOpen } from './support/use_screen';
+import { ChoiceSelector } from './components/IdSelector';
 import { TitleBar } from './components/TitleBar';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'OptionSettingPage'>;
@@ -95,26 +95,17 @@ function _dropdown(choices: Choices, label: string, onChange: (value: number) =>
   const entries: Choices = listed ? choices : [...choices, [value, String(value)]];
   return (
     <View style={styles.dropdownRow}>
-      <Text style={styles.dropdownLabel}>{label}</Text>
-      <View style={styles.dropdown}>
-        <Picker
-          testID={'dropdown-' + label}
-          accessibilityLabel={label}
-          selectedValue={String(value)}
-          onValueChange={(chosen) => {
-            // The web form hands back the option's text value.
-            const n =
-              typeof chosen === 'number' ? chosen : typeof chosen === 'string' && chosen !== '' ? Number(chosen) : NaN;
-            if (entries.some(([v]) => v === n)) onChange(n);
-          }}
-          itemStyle={styles.centred}
-          style={styles.centred}
-        >
-          {entries.map(([v, text]) => (
-            <Picker.Item key={v} label={text} value={String(v)} />
-          ))}
-        </Picker>
-      </View>
+      <ChoiceSelector
+        caption={label}
+        choices={entries.map(([v, text]) => ({ key: String(v), label: text }))}
+        selectedKey={String(value)}
+        onChange={(key) => {
+          const n = Number(key);
+          if (entries.some(([v]) => v === n)) onChange(n);
+        }}
+        testID={'dropdown-' + label}
+        optionTestID={'dropdown-' + label + '-option-'}
+      />
     </View>
   );
 }
@@ -208,9 +199,6 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   switchTitle: { fontSize: 16 },
-  dropdownRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 48 },
-  dropdownLabel: { width: 140, fontSize: 16 },
-  dropdown: { flex: 1 },
-  centred: { textAlign: 'center' },
+  dropdownRow: { paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
   send: { alignSelf: 'stretch', marginTop: 16 },
 });

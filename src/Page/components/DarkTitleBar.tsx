@@ -24,7 +24,7 @@ export function DarkTitleBar({ title, onBack, afterTitle, actions }: DarkTitleBa
         <Appbar.Content
           title={
             <View style={styles.titleRow}>
-              <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+              <Text variant="titleLarge" style={styles.title} accessibilityRole="header" numberOfLines={1}>
                 {title}
               </Text>
               {afterTitle}
@@ -39,6 +39,7 @@ export function DarkTitleBar({ title, onBack, afterTitle, actions }: DarkTitleBa
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: TITLE_BAR_BLUE, elevation: 0, shadowOpacity: 0 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { color: '#ffffff', fontWeight: 'bold' },
+  // A long title ends in an ellipsis on its one line; what follows it stays in view.
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minWidth: 0 },
+  title: { flexShrink: 1, color: '#ffffff', fontWeight: 'bold' },
 });

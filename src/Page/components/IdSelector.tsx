@@ -21,64 +21,128 @@ export interface IdSelectorProps {
 export const FILTER_LABEL = '絞り込み';
 export const NO_MATCH_TEXT = '該当する機器はありません';
 
+/** One entry of a selector: the key handed to `onChange`, and the text shown. */
+export interface Choice {
+  key: string;
+  label: string;
+}
+
+export interface ChoiceSelectorProps {
+  /** The text before the field, also the dialog's title and the field's accessible name. */
+  caption: string;
+  choices: readonly Choice[];
+  /** The key shown; one that is not listed shows `placeholder`. */
+  selectedKey: string | null;
+  onChange: (key: string) => void;
+  /** Shown in the field while no listed entry is chosen. */
+  placeholder?: string;
+  emphasized?: boolean;
+  /** The rows left for a filter text; without it the list has no filter field. */
+  filter?: (text: string) => readonly Choice[];
+  /** The field's test ID; its text is `${testID}-text`, its dialog `${testID}-dialog`. */
+  testID: string;
+  /** Prefix of each row's test ID, followed by the key. */
+  optionTestID: string;
+}
+
 /**
  * The "器機ID" row that four screens share: a field with the entry shown that opens the list of
  * registered IDs in a dialog; a press on any row is a choice.
  */
 export function IdSelector({ ids, names, selectedId, onChange, emphasized = false }: IdSelectorProps) {
+  const choices = useMemo(() => ids.map((id) => ({ key: id, label: idLabel(id, names[id]) })), [ids, names]);
+  const filter = useMemo(
+    () =>
+      ids.length > SHOWS_FILTER_ABOVE
+        ? (text: string) => {
+            const kept = new Set(filterIds(ids, names, text));
+            return choices.filter((c) => kept.has(c.key));
+          }
+        : undefined,
+    [ids, names, choices],
+  );
+  return (
+    <ChoiceSelector
+      caption="器機ID"
+      choices={choices}
+      selectedKey={selectedId}
+      onChange={onChange}
+      emphasized={emphasized}
+      filter={filter}
+      testID="id-selector"
+      optionTestID="id-option-"
+    />
+  );
+}
+
+/**
+ * A field with the entry shown that opens its entries in a dialog, the app's own drop-down; a
+ * press on any row is a choice. The caption sits before the field, above it where both do not fit.
+ */
+export function ChoiceSelector({
+  caption,
+  choices,
+  selectedKey,
+  onChange,
+  placeholder = '',
+  emphasized = false,
+  filter: filterChoices,
+  testID,
+  optionTestID,
+}: ChoiceSelectorProps) {
   const [open, setOpen] = useState(false);
   const [filter, setFilter] = useState('');
-  const listed = selectedId !== null && ids.includes(selectedId);
-  const shown = listed ? idLabel(selectedId, names[selectedId]) : '';
-  const withFilter = ids.length > SHOWS_FILTER_ABOVE;
-  const rows = useMemo(() => (withFilter ? filterIds(ids, names, filter) : ids), [withFilter, ids, names, filter]);
+  const selected = choices.find((c) => c.key === selectedKey);
+  const listed = selected !== undefined;
+  const shown = listed ? selected.label : placeholder;
+  const withFilter = filterChoices !== undefined;
+  const rows = useMemo(
+    () => (filterChoices !== undefined ? filterChoices(filter) : choices),
+    [filterChoices, choices, filter],
+  );
   const entrySize = emphasized ? styles.large : undefined;
+  const empty = choices.length === 0;
 
   function openList() {
     setFilter('');
     setOpen(true);
   }
 
-  function choose(id: string) {
+  function choose(key: string) {
     setOpen(false);
-    onChange(id);
+    onChange(key);
   }
 
   return (
     <View style={styles.row}>
-      <Text style={[styles.caption, emphasized && styles.bold]}>器機ID</Text>
+      <Text style={[styles.caption, emphasized && styles.bold]}>{caption}</Text>
       <Pressable
-        testID="id-selector"
+        testID={testID}
         role="button"
-        aria-label={shown === '' ? '器機ID' : '器機ID ' + shown}
-        aria-disabled={ids.length === 0}
-        disabled={ids.length === 0}
+        aria-label={shown === '' ? caption : caption + ' ' + shown}
+        aria-disabled={empty}
+        disabled={empty}
         onPress={openList}
         style={styles.field}
       >
-        <Text testID="id-selector-text" style={[styles.fieldText, entrySize]} numberOfLines={1} ellipsizeMode="middle">
+        <Text testID={testID + '-text'} style={[styles.fieldText, entrySize]} numberOfLines={1} ellipsizeMode="middle">
           {shown}
         </Text>
-        <MaterialCommunityIcons
-          name="menu-down"
-          size={24}
-          color={ids.length === 0 ? '#9e9e9e' : '#424242'}
-          aria-hidden
-        />
+        <MaterialCommunityIcons name="menu-down" size={24} color={empty ? '#9e9e9e' : '#424242'} aria-hidden />
       </Pressable>
 
       <AppDialog
         visible={open}
         onCancel={() => setOpen(false)}
-        label="器機ID"
-        testID="id-selector-dialog"
+        label={caption}
+        testID={testID + '-dialog'}
         fixedHeight={withFilter}
       >
-        <Dialog.Title>器機ID</Dialog.Title>
+        <Dialog.Title>{caption}</Dialog.Title>
         <View style={[styles.listArea, withFilter && styles.fill]}>
           {withFilter && (
             <TextInput
-              testID="id-selector-filter"
+              testID={testID + '-filter'}
               label={FILTER_LABEL}
               accessibilityLabel={FILTER_LABEL}
               mode="outlined"
@@ -91,29 +155,28 @@ export function IdSelector({ ids, names, selectedId, onChange, emphasized = fals
               blurOnSubmit={false}
               submitBehavior="submit"
               onSubmitEditing={() => {
-                if (rows.length === 1) choose(rows[0]);
+                if (rows.length === 1) choose(rows[0].key);
               }}
               style={styles.filter}
             />
           )}
           <FlatList
             data={rows}
-            keyExtractor={(id) => id}
+            keyExtractor={(choice) => choice.key}
             style={styles.list}
             keyboardShouldPersistTaps="handled"
             initialNumToRender={20}
             ListEmptyComponent={<Text style={styles.noMatch}>{NO_MATCH_TEXT}</Text>}
-            renderItem={({ item: id }) => {
-              const label = idLabel(id, names[id]);
-              const current = listed && id === selectedId;
+            renderItem={({ item: { key, label } }) => {
+              const current = listed && key === selectedKey;
               return (
                 <Pressable
-                  testID={'id-option-' + id}
+                  testID={optionTestID + key}
                   role="radio"
                   aria-checked={current}
                   aria-label={label}
-                  onPress={() => choose(id)}
-                  {...platform.dialogKeyboard.spaceToggles(() => choose(id))}
+                  onPress={() => choose(key)}
+                  {...platform.dialogKeyboard.spaceToggles(() => choose(key))}
                   style={({ pressed }) => [styles.option, current && styles.current, pressed && styles.pressed]}
                 >
                   <MaterialCommunityIcons
@@ -142,8 +205,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', rowGap: 4 },
   caption: { fontSize: 18, marginRight: 12 },
   bold: { fontWeight: 'bold' },
+  // Its content's width decides whether it fits beside the caption; on a line of its own it shrinks.
   field: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
     minWidth: 120,
     flexDirection: 'row',
     alignItems: 'center',
@@ -152,7 +217,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingLeft: 4,
   },
-  fieldText: { flex: 1, minWidth: 0, fontSize: 16 },
+  fieldText: { flexGrow: 1, flexShrink: 1, minWidth: 0, fontSize: 16 },
   large: { fontSize: 18 },
   listArea: { flexShrink: 1, paddingHorizontal: 16 },
   fill: { flex: 1 },
