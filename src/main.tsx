@@ -87,6 +87,8 @@ export async function main(): Promise<void> {
   await clientModule;
   await step('broker', () => BackgroundService.initialize());
   await store;
+  // With the break-through on, its channel exists from the start (made again, it changes nothing).
+  void step('break-through', () => NotificationService.ensureBreakThrough());
   // The worker registers once the first screen can show: its script is large, and fetching and
   // starting it would compete with the start-up for the machine.
   void step('worker', async () => {

@@ -232,6 +232,16 @@ export class NotificationService {
     return request.call(platform.notifications, NotificationService._breakThroughSample());
   }
 
+  /** Whether there is a system screen where the manager allows the break-through. */
+  static hasBreakThroughSettings(): boolean {
+    return platform.notifications.openBreakThroughSettings !== undefined;
+  }
+
+  /** Whether notifications may make no sound here whatever the app asks (browsers). */
+  static maySoundless(): boolean {
+    return platform.notifications.maySoundless === true;
+  }
+
   /** Opens the system screen where the manager allows the break-through; false where there is none. */
   static async openBreakThroughSettings(): Promise<boolean> {
     const open = platform.notifications.openBreakThroughSettings;
