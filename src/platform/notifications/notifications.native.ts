@@ -14,6 +14,8 @@ let tapHandler: ((payload: string | undefined) => void) | null = null;
 let smallIcon = 'notification_icon';
 let listening = false;
 const channels = new Set<string>();
+// Read once, as the module loads (as the library reads it).
+const isIos = Platform.OS === 'ios';
 
 // The alert must be seen and heard: every iOS permission request asks for all three.
 const IOS_PERMISSIONS = { alert: true, badge: true, sound: true } as const;
@@ -88,7 +90,7 @@ export const notifications: LocalNotifications = {
   },
 
   async show(n) {
-    if (Platform.OS === 'ios') {
+    if (isIos) {
       await notifee.displayNotification(notifeeNotification(n, 'ios', smallIcon));
       return;
     }
@@ -108,9 +110,12 @@ export const notifications: LocalNotifications = {
   },
 
   async requestBreakThrough(details) {
-    if (Platform.OS === 'ios') {
+    if (isIos) {
       const critical = details.interruptionLevel === 'critical';
-      const settings = await notifee.requestPermission({ ...IOS_PERMISSIONS, ...(critical ? { criticalAlert: true } : {}) });
+      const settings = await notifee.requestPermission({
+        ...IOS_PERMISSIONS,
+        ...(critical ? { criticalAlert: true } : {}),
+      });
       if (settings.authorizationStatus !== AuthorizationStatus.AUTHORIZED) return false;
       if (settings.ios?.sound === IOSNotificationSetting.DISABLED) return false;
       return !critical || settings.ios?.criticalAlert === IOSNotificationSetting.ENABLED;
@@ -122,17 +127,16 @@ export const notifications: LocalNotifications = {
     return channel !== null && !channel.blocked && channel.bypassDnd === true;
   },
 
-  ensureBreakThrough:
-    Platform.OS === 'ios'
-      ? undefined
-      : async (details) => {
-          await ensureChannel(details);
-        },
+  ensureBreakThrough: isIos
+    ? undefined
+    : async (details) => {
+        await ensureChannel(details);
+      },
 
   // Android: the channel's own screen, where it may override Do Not Disturb; iOS: the app's
   // settings, where time-sensitive (and critical) notifications are allowed.
   async openBreakThroughSettings(details) {
-    if (Platform.OS === 'ios') await Linking.openSettings();
+    if (isIos) await Linking.openSettings();
     else await notifee.openNotificationSettings(details.channelId);
   },
 
