@@ -347,3 +347,48 @@ test('a report that reaches a hidden tab over the broker and the service worker 
     expect(shown[0]).toMatchObject({ title: ID, body, tag });
   }
 });
+
+test('the break-through choice: on, an emergency stays on screen until acted on; off, it does not', async ({
+  page,
+  context,
+  broker,
+  devices,
+}) => {
+  const ID = 'E2E-BT1';
+  await context.grantPermissions(['notifications']);
+  await openIdList(page);
+  await addTypedId(page, ID);
+  const device = await devices.connect();
+  const tag = String(notificationSlot(ID, 999));
+  // The emergency notifications of the device shown since then, as the browser keeps them.
+  const readBack = (since: number) =>
+    page.evaluate(
+      async ([t, from]) => {
+        const list = await (await navigator.serviceWorker.ready).getNotifications({ tag: t });
+        return list
+          .filter((n) => (n as Notification & { timestamp: number }).timestamp >= from)
+          .map((n) => ({ body: n.body, requireInteraction: n.requireInteraction }));
+      },
+      [tag, since] as const,
+    );
+  const choose = async (on: boolean) => {
+    await openApp(page, '/alert-settings');
+    await expect(page.getByText('このブラウザでは、通知の音が鳴らない場合があります。')).toBeVisible();
+    const choice = page.getByRole('switch', { name: '緊急時はマナーモード中も通知する' });
+    await expect(choice).toBeVisible();
+    if ((await choice.isChecked()) !== on) await choice.click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => storedValue(page, 'break_through_emergency')).toBe(on);
+    await broker.expectAppTopics(['App/VersionUp', ...deviceTopics(ID)]);
+  };
+
+  const start = Date.now() - 10 * 60_000;
+  for (const [round, on] of [true, false].entries()) {
+    await choose(on);
+    const sent = Date.now();
+    await device.publish(`App/${ID}/Emergency`, `DateTime:${formatDateTime(new Date(start + round * 60_000))}`);
+    await expect
+      .poll(() => readBack(sent), { timeout: 15_000, message: `the emergency with the choice ${on ? 'on' : 'off'}` })
+      .toEqual([{ body: EMERGENCY_TEXT, requireInteraction: on }]);
+  }
+});
