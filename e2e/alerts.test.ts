@@ -348,7 +348,7 @@ test('a report that reaches a hidden tab over the broker and the service worker 
   }
 });
 
-test('the break-through choice: on, an emergency stays on screen until acted on; off, it does not', async ({
+test('the break-through choice: on, an emergency stays on screen until acted on (tab and service worker); off, it does not', async ({
   page,
   context,
   broker,
@@ -383,12 +383,40 @@ test('the break-through choice: on, an emergency stays on screen until acted on;
   };
 
   const start = Date.now() - 10 * 60_000;
+  const emergency = (round: number) => `DateTime:${formatDateTime(new Date(start + round * 60_000))}`;
   for (const [round, on] of [true, false].entries()) {
     await choose(on);
     const sent = Date.now();
-    await device.publish(`App/${ID}/Emergency`, `DateTime:${formatDateTime(new Date(start + round * 60_000))}`);
+    await device.publish(`App/${ID}/Emergency`, emergency(round));
     await expect
       .poll(() => readBack(sent), { timeout: 15_000, message: `the emergency with the choice ${on ? 'on' : 'off'}` })
       .toEqual([{ body: EMERGENCY_TEXT, requireInteraction: on }]);
   }
+
+  // With no page of the app open, a push reaches the service worker's handler, which reads the
+  // choice from the store that the page wrote.
+  await choose(true);
+  const origin = new URL(page.url()).origin;
+  const push = await workerPush(context, page, origin);
+  await page.goto('about:blank');
+  const sent = Date.now();
+  await push({ topic: `App/${ID}/Emergency`, payload: emergency(2) });
+  const worker = await appWorker(context);
+  await expect
+    .poll(
+      () =>
+        worker.evaluate(
+          async ([t, from]) =>
+            (
+              await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications({
+                tag: t,
+              })
+            )
+              .filter((n) => (n as Notification & { timestamp: number }).timestamp >= from)
+              .map((n) => ({ body: n.body, requireInteraction: n.requireInteraction })),
+          [tag, sent] as const,
+        ),
+      { timeout: 15_000, message: 'the pushed emergency with the choice on' },
+    )
+    .toEqual([{ body: EMERGENCY_TEXT, requireInteraction: true }]);
 });
