@@ -267,14 +267,15 @@ export function NotificationSettingPage() {
           }}
         />
       </View>
-      <BreakThroughSwitches {...state.breakThrough} onChange={(breakThrough) => _update({ breakThrough })} />
-      <View style={styles.header}>
-        <Text style={styles.useColumn}>使用</Text>
-        <Text style={styles.bandColumn}>WBGT値</Text>
-        <Text style={styles.imageColumn}>画像</Text>
-        <Text style={styles.textColumn}>文字</Text>
-      </View>
-      <ScrollView style={styles.table}>
+      {/* The switches scroll away above the table, whose header then stays on top: on a small screen they would leave the table no room. */}
+      <ScrollView style={styles.table} stickyHeaderIndices={[1]}>
+        <BreakThroughSwitches {...state.breakThrough} onChange={(breakThrough) => _update({ breakThrough })} />
+        <View style={styles.header}>
+          <Text style={styles.useColumn}>使用</Text>
+          <Text style={styles.bandColumn}>WBGT値</Text>
+          <Text style={styles.imageColumn}>画像</Text>
+          <Text style={styles.textColumn}>文字</Text>
+        </View>
         {LEVEL_ROWS.map((row) => _buildTableRow(row))}
         <View style={[styles.header, styles.gap]}>
           <Text style={styles.useColumn}>使用</Text>
