@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { parseBrokerHosts, parseBrokerWsUrls } from './scripts/broker_addresses';
-import { assertReleaseSettings, DEV_DEFAULTS, isReleaseProfile } from './scripts/release_settings';
+import { assertReleaseSettings, DEV_DEFAULTS, iosCriticalAlerts, isReleaseProfile } from './scripts/release_settings';
 import type { AppConfig, WebPushConfig } from './src/platform/config/config.types';
 
 // Build-time settings. The defaults point at the development services on this machine
@@ -65,6 +65,7 @@ function appSettings(env: Env): AppConfig {
     silentMinutes: silentMinutes(env),
     webPush: webPush(env),
     releaseBuild: isReleaseProfile(env),
+    iosCriticalAlerts: iosCriticalAlerts(env),
   };
 }
 
@@ -90,7 +91,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundleIdentifier: env.RUVELO_IOS_BUNDLE_ID ?? 'app.ruvelo.mobile',
       googleServicesFile: env.RUVELO_GOOGLE_SERVICE_INFO_PLIST,
       // Without the push entitlement iOS gives no push token; a release is signed for the production service.
-      entitlements: { 'aps-environment': isReleaseProfile(env) ? 'production' : 'development' },
+      // Time-sensitive: the break-through form passes a Focus. Critical alerts only with the owner's grant.
+      entitlements: {
+        'aps-environment': isReleaseProfile(env) ? 'production' : 'development',
+        'com.apple.developer.usernotifications.time-sensitive': true,
+        ...(settings.iosCriticalAlerts ? { 'com.apple.developer.usernotifications.critical-alerts': true } : {}),
+      },
       infoPlist: {
         // The background push handler runs only with this mode: in the background the app has no broker connection.
         UIBackgroundModes: ['remote-notification'],

@@ -347,3 +347,76 @@ test('a report that reaches a hidden tab over the broker and the service worker 
     expect(shown[0]).toMatchObject({ title: ID, body, tag });
   }
 });
+
+test('the break-through choice: on, an emergency stays on screen until acted on (tab and service worker); off, it does not', async ({
+  page,
+  context,
+  broker,
+  devices,
+}) => {
+  const ID = 'E2E-BT1';
+  await context.grantPermissions(['notifications']);
+  await openIdList(page);
+  await addTypedId(page, ID);
+  const device = await devices.connect();
+  const tag = String(notificationSlot(ID, 999));
+  // The emergency notifications of the device shown since then, as the browser keeps them.
+  const readBack = (since: number) =>
+    page.evaluate(
+      async ([t, from]) => {
+        const list = await (await navigator.serviceWorker.ready).getNotifications({ tag: t });
+        return list
+          .filter((n) => (n as Notification & { timestamp: number }).timestamp >= from)
+          .map((n) => ({ body: n.body, requireInteraction: n.requireInteraction }));
+      },
+      [tag, since] as const,
+    );
+  const choose = async (on: boolean) => {
+    await openApp(page, '/alert-settings');
+    await expect(page.getByText('このブラウザでは、通知の音が鳴らない場合があります。')).toBeVisible();
+    const choice = page.getByRole('switch', { name: '緊急時はマナーモード中も通知する' });
+    await expect(choice).toBeVisible();
+    if ((await choice.isChecked()) !== on) await choice.click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => storedValue(page, 'break_through_emergency')).toBe(on);
+    await broker.expectAppTopics(['App/VersionUp', ...deviceTopics(ID)]);
+  };
+
+  const start = Date.now() - 10 * 60_000;
+  const emergency = (round: number) => `DateTime:${formatDateTime(new Date(start + round * 60_000))}`;
+  for (const [round, on] of [true, false].entries()) {
+    await choose(on);
+    const sent = Date.now();
+    await device.publish(`App/${ID}/Emergency`, emergency(round));
+    await expect
+      .poll(() => readBack(sent), { timeout: 15_000, message: `the emergency with the choice ${on ? 'on' : 'off'}` })
+      .toEqual([{ body: EMERGENCY_TEXT, requireInteraction: on }]);
+  }
+
+  // With no page of the app open, a push reaches the service worker's handler, which reads the
+  // choice from the store that the page wrote.
+  await choose(true);
+  const origin = new URL(page.url()).origin;
+  const push = await workerPush(context, page, origin);
+  await page.goto('about:blank');
+  const sent = Date.now();
+  await push({ topic: `App/${ID}/Emergency`, payload: emergency(2) });
+  const worker = await appWorker(context);
+  await expect
+    .poll(
+      () =>
+        worker.evaluate(
+          async ([t, from]) =>
+            (
+              await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications({
+                tag: t,
+              })
+            )
+              .filter((n) => (n as Notification & { timestamp: number }).timestamp >= from)
+              .map((n) => ({ body: n.body, requireInteraction: n.requireInteraction })),
+          [tag, sent] as const,
+        ),
+      { timeout: 15_000, message: 'the pushed emergency with the choice on' },
+    )
+    .toEqual([{ body: EMERGENCY_TEXT, requireInteraction: true }]);
+});

@@ -68,6 +68,8 @@ beforeAll(() => {
     RUVELO_CA_CERT_FILE: certs.make({ cn: 'Broker Root', ca: true }).certFile,
     RUVELO_GOOGLE_SERVICES_JSON: googleServicesJson,
     RUVELO_GOOGLE_SERVICE_INFO_PLIST: googleServiceInfoPlist,
+    // This release holds the critical alerts entitlement; the development build does not say so.
+    RUVELO_IOS_CRITICAL_ALERTS: '1',
   });
 }, 300_000);
 
@@ -269,6 +271,15 @@ describe('iOS', () => {
     for (const root of [dir, releaseDir]) expect(infoPlist(root).UIBackgroundModes).toEqual(['remote-notification']);
     // Nothing else: the Wi-Fi library's plugin would add its hotspot and Wi-Fi information ones.
     expect(Object.keys(entitlements())).toEqual(['aps-environment']);
+  });
+
+  test('break-through: time-sensitive in every build, critical alerts only in the build that says it holds them', () => {
+    const TIME_SENSITIVE = 'com.apple.developer.usernotifications.time-sensitive';
+    const CRITICAL = 'com.apple.developer.usernotifications.critical-alerts';
+    expect([dir, releaseDir].map((root) => [entitlements(root)[TIME_SENSITIVE], entitlements(root)[CRITICAL]])).toEqual([
+      [true, undefined],
+      [true, true],
+    ]);
   });
 
   test('every permission text is Japanese, and there is no microphone text', () => {

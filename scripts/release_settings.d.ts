@@ -15,6 +15,8 @@ export declare const DEV_DEFAULTS: {
 export declare const DEV_CA_FILE: string;
 /** A release build: RUVELO_PROFILE=release, or the EAS production profile. */
 export declare function isReleaseProfile(env: Env): boolean;
+/** Whether the iOS app holds the critical alerts entitlement (RUVELO_IOS_CRITICAL_ALERTS=1); throws on another value. */
+export declare function iosCriticalAlerts(env: Env): boolean;
 /** Why the PEM file cannot be the broker CA of a release build, or null when it can. */
 export declare function releaseCaProblem(file: string | undefined, devCaFile?: string): string | null;
 /** Every reason why these settings cannot make a release build; empty when they can. */

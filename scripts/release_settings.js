@@ -203,6 +203,20 @@ function firebaseFileProblem(name, file) {
   return null;
 }
 
+const CRITICAL_ALERTS = 'RUVELO_IOS_CRITICAL_ALERTS';
+
+/**
+ * Whether the iOS app holds the critical alerts entitlement, which the platform owner grants
+ * on request: "1" yes, "0" or unset no. A build that claims it without the grant cannot be
+ * signed; one that has it and says no sends time-sensitive alerts only.
+ */
+function iosCriticalAlerts(env) {
+  const given = env[CRITICAL_ALERTS];
+  if (given === undefined || given === '' || given === '0') return false;
+  if (given === '1') return true;
+  throw new Error(`${CRITICAL_ALERTS} must be 1 or 0 (got "${given}")`);
+}
+
 /** Every reason why these settings cannot make a release build; empty when they can. */
 function releaseProblems(env, devCaFile = DEV_CA_FILE) {
   const problems = [];
@@ -227,6 +241,10 @@ function releaseProblems(env, devCaFile = DEV_CA_FILE) {
   problems.push(setupAddressProblem(env.RUVELO_DEVICE_SETUP_ADDRESS));
   problems.push(releaseCaProblem(env.RUVELO_CA_CERT_FILE, devCaFile));
   for (const name of FIREBASE_FILES) problems.push(firebaseFileProblem(name, env[name]));
+  // A release says which form its emergencies take on iOS.
+  if (env[CRITICAL_ALERTS] !== '1' && env[CRITICAL_ALERTS] !== '0') {
+    problems.push(`${CRITICAL_ALERTS} is not set to 1 or 0 (1 only when the app holds the critical alerts entitlement)`);
+  }
   return problems.filter((p) => p !== null);
 }
 
@@ -243,6 +261,7 @@ module.exports = {
   DEV_DEFAULTS,
   DEV_CA_FILE,
   isReleaseProfile,
+  iosCriticalAlerts,
   releaseCaProblem,
   releaseProblems,
   assertReleaseSettings,

@@ -52,6 +52,7 @@ const complete = () => ({
   RUVELO_CA_CERT_FILE: releaseCa,
   RUVELO_GOOGLE_SERVICES_JSON: googleServicesJson,
   RUVELO_GOOGLE_SERVICE_INFO_PLIST: googleServiceInfoPlist,
+  RUVELO_IOS_CRITICAL_ALERTS: '0',
 });
 
 const saved = { ...process.env };
@@ -139,6 +140,12 @@ describe('release profile', () => {
       { RUVELO_GOOGLE_SERVICE_INFO_PLIST: __dirname },
       'RUVELO_GOOGLE_SERVICE_INFO_PLIST is not a file',
     ],
+    [
+      'no word on the critical alerts entitlement',
+      { RUVELO_IOS_CRITICAL_ALERTS: undefined },
+      'RUVELO_IOS_CRITICAL_ALERTS is not set to 1 or 0',
+    ],
+    ['a critical alerts value that is neither', { RUVELO_IOS_CRITICAL_ALERTS: 'yes' }, 'RUVELO_IOS_CRITICAL_ALERTS'],
   ])('%s fails, naming the setting', (_, change, message) => {
     const env: Record<string, string | undefined> = { ...complete(), ...change };
     if (env.RUVELO_CA_CERT_FILE === '<other dev>') env.RUVELO_CA_CERT_FILE = otherDevCa;
@@ -149,6 +156,20 @@ describe('release profile', () => {
     expect(() => configWith({ RUVELO_PROFILE: 'release' })).toThrow(
       /RUVELO_BROKER_HOST is not set[\s\S]*RUVELO_GRAPH_URL is not set[\s\S]*RUVELO_CA_CERT_FILE is not set[\s\S]*RUVELO_GOOGLE_SERVICES_JSON is not set[\s\S]*RUVELO_GOOGLE_SERVICE_INFO_PLIST is not set/,
     );
+  });
+
+  test.each([
+    ['a release that says it holds the entitlement', { RUVELO_IOS_CRITICAL_ALERTS: '1' }, true, true],
+    ['a release that says it does not', { RUVELO_IOS_CRITICAL_ALERTS: '0' }, true, false],
+    ['a development build, unset', {}, false, false],
+    ['a development build that says so', { RUVELO_IOS_CRITICAL_ALERTS: '1' }, false, true],
+  ])('critical alerts: %s', (_, change, release, expected) => {
+    const env = release ? { ...complete(), ...change } : change;
+    expect(configWith(env).iosCriticalAlerts).toBe(expected);
+  });
+
+  test('a development build with a critical alerts value that is neither 1 nor 0 is refused', () => {
+    expect(() => configWith({ RUVELO_IOS_CRITICAL_ALERTS: 'true' })).toThrow('RUVELO_IOS_CRITICAL_ALERTS must be 1 or 0');
   });
 
   test('a development build keeps the development defaults', () => {

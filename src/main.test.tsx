@@ -8,7 +8,6 @@ import { _setupFcmListeners, main, _firebaseMessagingBackgroundHandler } from '.
 import { MqttService } from './mqtt/mqtt_service';
 import { navigatorKey } from './app/navigation';
 import { NotificationService } from './notification/notification_service';
-import { publishToDevice } from './Page/support/device_send';
 import { platform } from './platform';
 import type { PushData, PushMessaging } from './platform/push/push.types';
 
@@ -83,7 +82,7 @@ describe('start-up', () => {
     expect(order.indexOf('mqtt module loaded')).toBeLessThan(order.indexOf('broker'));
   });
 
-  test('the first screen waits for the store, not for the connection; the worker waits for the connection attempt', async () => {
+  test('the first screen waits for the connection attempt; the worker registers after it', async () => {
     const order: string[] = [];
     platform.install({
       push: fakePush(order),
@@ -95,19 +94,16 @@ describe('start-up', () => {
       order.push('broker');
       return new Promise<void>((resolve) => (tried = resolve));
     });
-    const sent: string[] = [];
-    jest.spyOn(MqttService, 'publish').mockImplementation(async (topic) => void sent.push(topic));
-    // A broker that takes its time (mosquitto's WebSocket upgrade): main settles meanwhile.
-    await main();
-    expect(order).toContain('broker');
-    expect(order).not.toContain('worker');
-    // A screen already open asks a device: the message waits for the attempt, not dropped unsent.
-    publishToDevice('App/A/Read', 'x');
+    // A broker that takes its time (mosquitto's WebSocket upgrade): start-up waits for it.
+    let done = false;
+    const started = main().then(() => (done = true));
+    await waitFor(() => expect(order).toContain('broker'));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(sent).toEqual([]);
+    expect(done).toBe(false);
+    expect(order).not.toContain('worker');
     tried();
+    await started;
     await waitFor(() => expect(order[order.length - 1]).toBe('worker'));
-    expect(sent).toEqual(['App/A/Read']);
   });
 
   test('a failing step is logged and start-up still reaches the connection', async () => {

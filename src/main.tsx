@@ -20,7 +20,6 @@ import { appPages } from './Page/lazy_pages';
 import { onPlatformReset, platform } from './platform';
 import type { PushData } from './platform/push/push.types';
 import { onIdListChange } from './settings/id_list_events';
-import { setFirstConnectionAttempt } from './app/first_connection';
 import { createLinking } from './app/linking';
 import { keys } from './settings/keys';
 import { SettingsStore } from './settings/settings_store';
@@ -70,16 +69,12 @@ function guarded(name: string, register: () => void): void {
 
 /**
  * Start-up, in order: push messaging, notifications, the iOS permission request, and the first
- * broker connection. The first screen waits for the steps before the connection and for the
- * store, not for the connection: the connection starts at the same moment as ever and goes on
- * while the menu draws (its icon shows the connection's state; a message is handled as soon as it
- * arrives either way). Beside them, from the start: the store and the MQTT client module load
- * (both are needed by the connection, the store also by the first screen). The web's service
- * worker registers once the connection has been tried, without being waited for.
+ * broker connection. The first screen is shown only after the connection has been tried.
+ * Beside them, from the start: the store and the MQTT client module load (both are needed by the
+ * connection, the store also by the first screen). The web's service worker registers at the end,
+ * without being waited for.
  */
 export async function main(): Promise<void> {
-  let tried!: () => void;
-  setFirstConnectionAttempt(new Promise<void>((resolve) => (tried = resolve)));
   const store = step('store', async () => {
     loadedStore = await SettingsStore.getInstance();
   });
@@ -89,15 +84,16 @@ export async function main(): Promise<void> {
   await step('notifications', () => NotificationService.initialize());
   const iosPermission = platform.notifications.requestIosPermission;
   if (iosPermission) await step('permission', iosPermission);
-  const connected = clientModule.then(() => step('broker', () => BackgroundService.initialize())).then(tried);
+  await clientModule;
+  await step('broker', () => BackgroundService.initialize());
   await store;
-  // The worker's script is large: fetching and starting it would compete with the first screen
-  // and the connection for the machine.
-  void Promise.all([connected, store]).then(() =>
-    step('worker', async () => {
-      await platform.appWorker.register();
-    }),
-  );
+  // With the break-through on, its channel exists from the start (made again, it changes nothing).
+  void step('break-through', () => NotificationService.ensureBreakThrough());
+  // The worker registers once the first screen can show: its script is large, and fetching and
+  // starting it would compete with the start-up for the machine.
+  void step('worker', async () => {
+    await platform.appWorker.register();
+  });
 }
 
 /** The store as start-up loaded it: links to a device screen open only for its registered IDs. */
@@ -242,7 +238,7 @@ async function foreground(): Promise<void> {
 
 /**
  * Starts `main`, once per process. The web, which has no background launch, calls it as soon as
- * its code has run: the first render of the spinner then falls in the wait for the store.
+ * its code has run: the first render of the spinner then falls in the wait for the broker.
  */
 export function startApp(): Promise<void> {
   started ??= foreground().then(main);

@@ -355,3 +355,112 @@ describe('NotificationSettingPage for screen readers', () => {
     expect(await screen.findAllByText('設定した内容を保存しますか？')).toHaveLength(1);
   });
 });
+
+describe('NotificationSettingPage break-through choice', () => {
+  const backend = () => platform.settingsBackend as ReturnType<typeof createMemoryBackend>;
+  const FIRST = '緊急時はマナーモード中も通知する';
+  const SECOND = 'レベル5もマナーモード中に通知する';
+  const REFUSED =
+    'この端末では、マナーモード中の通知が許可されていません。端末の設定で「ルベロ 緊急」の通知を許可してください。';
+  const switchOf = (label: string) => screen.getByLabelText(label);
+  const on = (label: string) => switchOf(label).props.value as boolean;
+  const disabled = (label: string) => {
+    const { props } = switchOf(label);
+    return props.disabled === true || props.accessibilityState?.disabled === true;
+  };
+  const breakThroughKeys = () => Object.keys(backend().snapshot()).filter((key) => key.startsWith('break_through'));
+
+  /** The platform's side of the break-through: what it answers, and the settings screens opened. */
+  function platformSide(allowed: boolean) {
+    const notifications = platform.notifications;
+    const opened: string[] = [];
+    const requests: string[] = [];
+    platform.install({
+      notifications: {
+        ...notifications,
+        requestBreakThrough: async (details) => {
+          requests.push(details.channelId);
+          return allowed;
+        },
+        openBreakThroughSettings: async (details) => {
+          opened.push(details.channelId);
+        },
+      },
+    });
+    return { opened, requests };
+  }
+
+  test('off by default, the second switch only with the first; OK stores them for every device, also with none', async () => {
+    await open();
+    expect([on(FIRST), on(SECOND), disabled(SECOND)]).toEqual([false, false, true]);
+    fireEvent(switchOf(FIRST), 'valueChange', true);
+    await waitFor(() => expect(disabled(SECOND)).toBe(false));
+    fireEvent(switchOf(SECOND), 'valueChange', true);
+    expect(breakThroughKeys()).toEqual([]);
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+    expect(backend().snapshot()).toMatchObject({ break_through_emergency: true, break_through_level5: true });
+  });
+
+  test('stored values are shown; an OK that changed none of them stores none of them', async () => {
+    await seed(['A']);
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+    expect(breakThroughKeys()).toEqual([]);
+
+    const store = await SettingsStore.getInstance();
+    await store.set(keys.breakThroughEmergency, true);
+    await open();
+    await waitFor(() => expect([on(FIRST), on(SECOND), disabled(SECOND)]).toEqual([true, false, false]));
+  });
+
+  test('a failed save says so and stores nothing; the next OK stores it', async () => {
+    await seed(['A']);
+    await open();
+    await waitFor(() => expect(texts()).toEqual(DEFAULT_TEXTS));
+    fireEvent(switchOf(FIRST), 'valueChange', true);
+    backend().failNextWrite = new Error('disk full');
+    fireEvent.press(screen.getByText('OK'));
+    expect(await screen.findByText('設定を保存できませんでした。もう一度お試しください。')).toBeTruthy();
+    expect(routeNames()).toEqual(['MenuPage', 'NotificationSettingPage']);
+    expect(breakThroughKeys()).toEqual([]);
+    expect(on(FIRST)).toBe(true);
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(routeNames()).toEqual(['MenuPage']));
+    expect(backend().snapshot().break_through_emergency).toBe(true);
+  });
+
+  test('turning it on asks the platform; a refusal is said plainly, and its button opens the system screen', async () => {
+    const side = platformSide(false);
+    await open();
+    fireEvent(switchOf(FIRST), 'valueChange', true);
+    expect(await screen.findByText(REFUSED)).toBeTruthy();
+    expect(side.requests).toEqual(['ruvelo_alarm']);
+    fireEvent.press(screen.getByText('設定を開く'));
+    await waitFor(() => expect(screen.queryByText(REFUSED)).toBeNull());
+    expect(side.opened).toEqual(['ruvelo_alarm']);
+    // The choice stays on: a form the platform does not let through still alerts as before.
+    expect(on(FIRST)).toBe(true);
+  });
+
+  test('a platform that allows it says nothing; turning it off asks nothing', async () => {
+    const side = platformSide(true);
+    await open();
+    fireEvent(switchOf(FIRST), 'valueChange', true);
+    await waitFor(() => expect(side.requests).toEqual(['ruvelo_alarm']));
+    fireEvent(switchOf(FIRST), 'valueChange', false);
+    expect(side.requests).toEqual(['ruvelo_alarm']);
+    expect(screen.queryByText(REFUSED)).toBeNull();
+  });
+
+  test.each([
+    ['where notifications may make no sound (browsers), a note says so', true],
+    ['elsewhere there is no note', false],
+  ])('%s', async (_, soundless) => {
+    platform.install({ notifications: { ...platform.notifications, maySoundless: soundless } });
+    await open();
+    expect(screen.queryByText('このブラウザでは、通知の音が鳴らない場合があります。') !== null).toBe(soundless);
+  });
+});

@@ -6,6 +6,7 @@ import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 import { DEFAULT_ALERT_SETTINGS, keys, type Key } from '../settings/keys';
 import { entry, SettingsStore, type StoreOp } from '../settings/settings_store';
 import { AppDialog } from './components/AppDialog';
+import { BreakThroughSwitches, type BreakThroughValues } from './components/BreakThroughSwitches';
 import { CheckBox } from './components/CheckBox';
 import { DarkTitleBar } from './components/DarkTitleBar';
 import { chooseRuleC, readIdChoices } from './support/id_selection';
@@ -77,6 +78,8 @@ interface ScreenState extends AlertValues {
   ids: string[];
   names: Record<string, string>;
   selectedId: string | null;
+  /** The break-through choice, for every device (not the selected one's). */
+  breakThrough: BreakThroughValues;
 }
 
 const INITIAL: ScreenState = {
@@ -85,7 +88,24 @@ const INITIAL: ScreenState = {
   selectedId: null,
   enabled: ROWS.map(() => true),
   messages: ROWS.map(() => ''),
+  breakThrough: { emergency: false, level5: false },
 };
+
+function storedBreakThrough(store: SettingsStore): BreakThroughValues {
+  return {
+    emergency: store.get(keys.breakThroughEmergency) ?? false,
+    level5: store.get(keys.breakThroughLevel5) ?? false,
+  };
+}
+
+/** The break-through keys that the screen changed; none when it shows what is stored. */
+function breakThroughOps(store: SettingsStore, shown: BreakThroughValues): StoreOp[] {
+  const stored = storedBreakThrough(store);
+  return [
+    ...(shown.emergency !== stored.emergency ? [entry(keys.breakThroughEmergency, shown.emergency)] : []),
+    ...(shown.level5 !== stored.level5 ? [entry(keys.breakThroughLevel5, shown.level5)] : []),
+  ];
+}
 
 /** The alert settings of one device: per level and for the emergency, in use or not, and the text. */
 export function NotificationSettingPage() {
@@ -109,7 +129,7 @@ export function NotificationSettingPage() {
     const names: Record<string, string> = {};
     for (const id of ids) if (all[id] !== '') names[id] = all[id];
     const selectedId = chooseRuleC(store, ids);
-    _update({ ids, names, selectedId });
+    _update({ ids, names, selectedId, breakThrough: storedBreakThrough(store) });
     if (selectedId !== null) await _loadSettings(selectedId);
   }
 
@@ -143,9 +163,11 @@ export function NotificationSettingPage() {
    * stored; a failure is logged and shown on the screen.
    */
   async function _saveSettings(): Promise<boolean> {
-    const { selectedId, enabled, messages } = current.current;
-    if (selectedId === null) return true;
-    return _store([entry(keys.selectedId, selectedId), ...valueOps(selectedId, { enabled, messages })]);
+    const { selectedId, enabled, messages, breakThrough } = current.current;
+    // The break-through choice is stored with the rest, also with no device, and only when changed.
+    const choice = (store: SettingsStore) => breakThroughOps(store, breakThrough);
+    if (selectedId === null) return _store([], choice);
+    return _store([entry(keys.selectedId, selectedId), ...valueOps(selectedId, { enabled, messages })], choice);
   }
 
   function _resetToDefault() {
@@ -158,11 +180,12 @@ export function NotificationSettingPage() {
     return _store(valueOps(selectedId, DEFAULT_VALUES));
   }
 
-  async function _store(ops: StoreOp[]): Promise<boolean> {
+  async function _store(ops: StoreOp[], more?: (store: SettingsStore) => StoreOp[]): Promise<boolean> {
     if (alive()) setSaveFailed(false);
     try {
       const store = await SettingsStore.getInstance();
-      await store.write(ops);
+      const all = more ? [...ops, ...more(store)] : ops;
+      if (all.length > 0) await store.write(all);
       return true;
     } catch (e) {
       logFailure('設定を保存できませんでした', e);
@@ -247,6 +270,7 @@ export function NotificationSettingPage() {
             }}
           />
         </View>
+        <BreakThroughSwitches {...state.breakThrough} onChange={(breakThrough) => _update({ breakThrough })} />
         <View style={styles.header}>
           <Text style={styles.useColumn}>使用</Text>
           <Text style={styles.bandColumn}>WBGT値</Text>

@@ -94,3 +94,42 @@ describe('a pushed message', () => {
     expect(String(outcome.error)).toMatch(/took longer than 100 ms/);
   });
 });
+
+describe('the break-through choice in the background handler', () => {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const nowText = () => {
+    const d = new Date();
+    return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  };
+
+  // As the app's screen wrote it, after this context's copy was loaded; another type counts as unreadable.
+  test.each<[string, Record<string, unknown>, string, string]>([
+    ['on: an emergency breaks through', { break_through_emergency: true }, 'App/A/Emergency', 'ruvelo_alarm'],
+    [
+      'on: a level 5 report without the second switch does not',
+      { break_through_emergency: true },
+      'App/A/Notice',
+      'ruvelo_ch',
+    ],
+    [
+      'on with the second switch: a level 5 report breaks through',
+      { break_through_emergency: true, break_through_level5: true },
+      'App/A/Notice',
+      'ruvelo_alarm',
+    ],
+    ['missing: off', {}, 'App/A/Emergency', 'ruvelo_ch'],
+    ['unreadable (a text): off', { break_through_emergency: 'true' }, 'App/A/Emergency', 'ruvelo_ch'],
+    [
+      'turned off again: off',
+      { break_through_emergency: false, break_through_level5: true },
+      'App/A/Notice',
+      'ruvelo_ch',
+    ],
+  ])('%s', async (_, written, topic, channel) => {
+    const changes = Object.entries(written).map(([key, value]) => ({ key, value: value as never }));
+    if (changes.length > 0) await backend.write(changes);
+    const payload = topic.endsWith('Emergency') ? `DateTime:${nowText()}` : report(nowText(), 5);
+    await expect(handlePushedMessage(topic, payload)).resolves.toEqual({ shown: 1, error: null });
+    expect(notifications.shown.map((n) => n.details.channelId)).toEqual([channel]);
+  });
+});

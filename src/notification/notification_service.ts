@@ -4,7 +4,8 @@ import { onPlatformReset, platform } from '../platform';
 import type { NotificationDetails } from '../platform/notifications/notifications.types';
 import { keys } from '../settings/keys';
 import { removal, SettingsStore } from '../settings/settings_store';
-import { notificationSlot } from './notification_slot';
+import { breakThroughDetails, breaksThrough } from './break_through';
+import { EMERGENCY_KIND, notificationSlot } from './notification_slot';
 
 export const CHANNEL_ID = 'ruvelo_ch';
 export const CHANNEL_NAME = 'ルベロ';
@@ -158,7 +159,9 @@ export class NotificationService {
     title: string,
   ): Promise<void> {
     const resource = picture.endsWith('.png') ? picture.split('.png').join('') : picture;
-    const details = NotificationService._details(resource, title, body);
+    const plain = NotificationService._details(resource, title, body);
+    const breakThrough = breaksThrough(id);
+    const details = breakThrough ? breakThroughDetails(plain) : plain;
     if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff) {
       platform.log(`❌ showNotification() plugin.show エラー: identifier ${id} is not a 32-bit integer`);
       return;
@@ -178,6 +181,7 @@ export class NotificationService {
         picture: IMAGES + picture,
         ...(pictureFile !== undefined ? { pictureFile } : {}),
         payload,
+        ...(breakThrough ? { plainDetails: plain } : {}),
       });
       for (const show of shows) show.shown();
     } catch (e) {
@@ -215,6 +219,49 @@ export class NotificationService {
     if (await platform.notifications.isPermissionGranted()) return;
     if (await NotificationService.permissionNoticeNeeded()) return;
     await platform.notifications.requestPermission();
+  }
+
+  /**
+   * The manager turned the break-through on: readies the platform's side (Android: its channel;
+   * iOS: the permission with its interruption level). Answers whether the platform lets it break
+   * through; true where there is nothing to ask (browsers).
+   */
+  static async requestBreakThrough(): Promise<boolean> {
+    const request = platform.notifications.requestBreakThrough;
+    if (!request) return true;
+    return request.call(platform.notifications, NotificationService._breakThroughSample());
+  }
+
+  /** Whether there is a system screen where the manager allows the break-through. */
+  static hasBreakThroughSettings(): boolean {
+    return platform.notifications.openBreakThroughSettings !== undefined;
+  }
+
+  /** Whether notifications may make no sound here whatever the app asks (browsers). */
+  static maySoundless(): boolean {
+    return platform.notifications.maySoundless === true;
+  }
+
+  /** Opens the system screen where the manager allows the break-through; false where there is none. */
+  static async openBreakThroughSettings(): Promise<boolean> {
+    const open = platform.notifications.openBreakThroughSettings;
+    if (!open) return false;
+    await open.call(platform.notifications, NotificationService._breakThroughSample());
+    return true;
+  }
+
+  /** At start with the break-through on: its channel exists (created again, it changes nothing). */
+  static async ensureBreakThrough(): Promise<void> {
+    const store = await SettingsStore.getInstance();
+    const ensure = platform.notifications.ensureBreakThrough;
+    if (ensure && breaksThrough(EMERGENCY_KIND, store)) {
+      await ensure.call(platform.notifications, NotificationService._breakThroughSample());
+    }
+  }
+
+  /** The break-through form as an emergency has it, for the platform's channel and permission. */
+  private static _breakThroughSample(): NotificationDetails {
+    return breakThroughDetails(NotificationService._details('emergency', '', ''));
   }
 
   /** Whether the permission must still be asked for from a user gesture (the menu's notice). */

@@ -79,6 +79,11 @@ export const keys = {
   /** The device of a notification pressed while no screen of the app was up: the next start opens it. */
   pressedNotification: text('pressed_notification'),
 
+  // Break-through (the manager's choice, for every device): emergencies, and with the second
+  // switch level 5 reports, sound in silent mode and Do Not Disturb. Absent means off.
+  breakThroughEmergency: bool('break_through_emergency'),
+  breakThroughLevel5: bool('break_through_level5'),
+
   // Device settings mirrors
   cloud: perId(bool, 'cloud_'),
   screen: perId(int, 'screen_'),

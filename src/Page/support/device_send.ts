@@ -1,16 +1,10 @@
 // Sends to a device and writes mirrors without waiting; a failure is logged, never shown.
-import { afterFirstConnectionAttempt } from '../../app/first_connection';
 import { MqttService } from '../../mqtt/mqtt_service';
 import { logFailure, logsFailure } from './log_failure';
 
-/**
- * Publishes without waiting; while the broker is not connected the message is dropped. One sent
- * during start-up's first connection attempt goes out once that attempt has ended.
- */
+/** Publishes without waiting; while the broker is not connected the message is dropped. */
 export function publishToDevice(topic: string, payload: string): void {
-  afterFirstConnectionAttempt(() => {
-    MqttService.publish(topic, payload).catch(logsFailure('MQTT 送信エラー'));
-  });
+  MqttService.publish(topic, payload).catch(logsFailure('MQTT 送信エラー'));
 }
 
 /**

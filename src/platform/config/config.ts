@@ -29,5 +29,7 @@ export function readAppConfig(): AppConfig {
     webPush: webPushOrNull(extra.ruvelo.webPush),
     // Only a manifest of the release profile says so; any other value is no release.
     releaseBuild: extra.ruvelo.releaseBuild === true,
+    // Asking for a critical alert without the entitlement would get none: only an explicit true.
+    iosCriticalAlerts: extra.ruvelo.iosCriticalAlerts === true,
   };
 }

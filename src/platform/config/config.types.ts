@@ -32,6 +32,11 @@ export interface AppConfig {
   webPush: WebPushConfig | null;
   /** Built with the release profile: the broker's CA bundle is then required, never the system roots alone. */
   releaseBuild: boolean;
+  /**
+   * The iOS app holds the critical alerts entitlement (given only with the platform owner's
+   * approval): the break-through form is then a critical alert, else time-sensitive.
+   */
+  iosCriticalAlerts?: boolean;
 }
 
 export interface WebPushConfig {

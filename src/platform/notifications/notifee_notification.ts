@@ -1,6 +1,6 @@
 import type { Notification } from '@notifee/react-native';
 // The enums alone, without the library's native module (so that this builds and runs in Node).
-import { AndroidImportance, AndroidStyle } from '@notifee/react-native/dist/types/NotificationAndroid';
+import { AndroidCategory, AndroidImportance, AndroidStyle } from '@notifee/react-native/dist/types/NotificationAndroid';
 
 import type { ShownNotification } from './notifications.types';
 
@@ -44,6 +44,14 @@ export function androidNotificationText(text: string): string {
   return out;
 }
 
+/** The break-through form's interruption level on iOS; nothing for the others. */
+function iosInterruption(d: ShownNotification['details']): NonNullable<Notification['ios']> {
+  if (d.interruptionLevel === undefined) return {};
+  // A critical alert sounds in silent mode too, at full volume.
+  if (d.interruptionLevel === 'critical') return { interruptionLevel: 'critical', critical: true, criticalVolume: 1 };
+  return { interruptionLevel: d.interruptionLevel };
+}
+
 /**
  * What notifee displays for one notification. Android reads title and body as HTML (escaped
  * here); iOS shows them as plain text, as they are.
@@ -68,6 +76,8 @@ export function notifeeNotification(n: ShownNotification, os: 'android' | 'ios',
       onlyAlertOnce: d.onlyAlertOnce,
       colorized: d.colorized,
       pressAction: { id: 'default', launchActivity: 'default' },
+      // Do Not Disturb lets alarms through (the break-through form alone).
+      ...(d.category === 'alarm' ? { category: AndroidCategory.ALARM } : {}),
       style: {
         type: AndroidStyle.BIGPICTURE,
         picture: d.bigPicture.picture,
@@ -80,6 +90,7 @@ export function notifeeNotification(n: ShownNotification, os: 'android' | 'ios',
       // Without a copy of the picture the alert goes without it.
       attachments: n.pictureFile !== undefined ? [{ url: n.pictureFile }] : [],
       sound: d.sound ? 'default' : undefined,
+      ...iosInterruption(d),
     },
   };
 }

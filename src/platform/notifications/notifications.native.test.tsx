@@ -7,7 +7,12 @@ import type { Event } from '@notifee/react-native';
 import { EventType } from '@notifee/react-native/dist/types/Notification';
 
 import { ANDROID_SMALL_ICON, NotificationService } from '../../notification/notification_service';
+import { platform } from '..';
+import { createRecordingNotifications, testConfig } from '../node/node_platform';
+import { keys } from '../../settings/keys';
+import { SettingsStore } from '../../settings/settings_store';
 import type { LocalNotifications, ShownNotification } from './notifications.types';
+import { notificationOptions } from './web_notification_options';
 
 type Os = 'ios' | 'android';
 
@@ -37,6 +42,9 @@ function load(os: Os): Loaded {
       getNotificationSettings: jest.fn(async () => ({ authorizationStatus: 1 })),
       createChannel: jest.fn(async () => undefined),
       displayNotification: jest.fn(async () => undefined),
+      isChannelBlocked: jest.fn(async () => false),
+      getChannel: jest.fn(async () => null),
+      openNotificationSettings: jest.fn(async () => undefined),
     };
     rn.NativeModules.NotifeeApiModule = { ...native, ANDROID_API_LEVEL: 34 };
     const { notifications } = require('./notifications.native') as typeof import('./notifications.native');
@@ -117,5 +125,175 @@ describe('the Android small icon', () => {
     };
     await notifications.show(shown);
     expect(native.displayNotification.mock.calls.map(([n]) => n.android.smallIcon)).toEqual(['notification_icon']);
+  });
+});
+
+describe('the forms of each kind, with the break-through choice off and on', () => {
+  // Captured before the choice existed (commit d9b00dc): what the app passed to each form, as JSON.
+  const BEFORE = require('../../../test/notification_forms_today.json') as Record<
+    string,
+    { shown: string; web: string; android: string; ios: string }
+  >;
+  const KINDS = [0, 1, 2, 3, 4, 5, 999];
+  type Forms = { shown: string; web: string; android: string; ios: string };
+
+  async function choose(choice: { emergency?: boolean; level5?: boolean }) {
+    const store = await SettingsStore.getInstance();
+    if (choice.emergency !== undefined) await store.set(keys.breakThroughEmergency, choice.emergency);
+    if (choice.level5 !== undefined) await store.set(keys.breakThroughLevel5, choice.level5);
+  }
+
+  /** One notification of the kind, as the service hands it over and as each form passes it on. */
+  async function forms(
+    kind: number,
+    blocked = false,
+  ): Promise<{ json: Forms; shown: ShownNotification; native: Record<Os, Record<string, jest.Mock>> }> {
+    const recorder = createRecordingNotifications();
+    recorder.attachesPictureFile = false;
+    platform.install({ notifications: recorder });
+    const picture = kind === 999 ? 'emergency.png' : 'level' + kind + '.png';
+    await NotificationService.showNotification('本文 ' + kind, kind, picture, 'DEV-A', '第1現場');
+    const [shown] = recorder.shown;
+    const json: Forms = {
+      shown: JSON.stringify(shown),
+      web: JSON.stringify(notificationOptions(shown, 'ICON')),
+      android: '',
+      ios: '',
+    };
+    const native = {} as Record<Os, Record<string, jest.Mock>>;
+    for (const os of ['android', 'ios'] as const) {
+      const loaded = load(os);
+      loaded.native.isChannelBlocked.mockImplementation(async () => blocked);
+      await loaded.notifications.initialize(() => undefined, ANDROID_SMALL_ICON);
+      await loaded.notifications.show({ ...shown, pictureFile: '/tmp/x.png' });
+      const display = loaded.native.displayNotification.mock.calls.map(([n]) => {
+        // The time of showing and the attachment's random identifier differ in every run.
+        if (n.android) n.android.timestamp = 0;
+        if (n.ios) for (const a of n.ios.attachments) delete a.id;
+        return n;
+      });
+      json[os] = JSON.stringify({ channels: loaded.native.createChannel.mock.calls, display });
+      native[os] = loaded.native;
+    }
+    return { json, shown, native };
+  }
+
+  test.each<[string, { emergency?: boolean; level5?: boolean }]>([
+    ['never set', {}],
+    ['off, with the second switch left on', { emergency: false, level5: true }],
+  ])('%s: every kind is byte for byte what it was', async (_, choice) => {
+    await choose(choice);
+    for (const kind of KINDS) expect([kind, (await forms(kind)).json]).toEqual([kind, BEFORE[kind]]);
+  });
+
+  test.each<[string, { emergency?: boolean; level5?: boolean }, number[]]>([
+    ['on', { emergency: true }, [999]],
+    ['on with the second switch', { emergency: true, level5: true }, [5, 999]],
+  ])('%s: %j break through, every other kind is byte for byte what it was', async (_, choice, breaking) => {
+    await choose(choice);
+    for (const kind of KINDS) {
+      const { json, shown, native } = await forms(kind);
+      if (!breaking.includes(kind)) {
+        expect([kind, json]).toEqual([kind, BEFORE[kind]]);
+        continue;
+      }
+      expect(shown.details).toMatchObject({
+        channelId: 'ruvelo_alarm',
+        channelName: 'ルベロ 緊急',
+        audioUsage: 'alarm',
+        bypassDnd: true,
+      });
+      // The fallback is the first channel's form exactly.
+      expect(JSON.stringify({ ...shown, details: shown.plainDetails, plainDetails: undefined })).toBe(
+        BEFORE[kind].shown,
+      );
+      expect(native.android.createChannel.mock.calls).toEqual([
+        [
+          expect.objectContaining({
+            id: 'ruvelo_alarm',
+            name: 'ルベロ 緊急',
+            importance: 4,
+            bypassDnd: true,
+            vibration: true,
+            sound: 'default',
+          }),
+        ],
+      ]);
+      const [[android]] = native.android.displayNotification.mock.calls;
+      expect(android.android).toMatchObject({ channelId: 'ruvelo_alarm', category: 'alarm' });
+      const [[ios]] = native.ios.displayNotification.mock.calls;
+      expect(ios.ios).toMatchObject({ interruptionLevel: 'timeSensitive', sound: 'default' });
+      expect(ios.ios.critical).toBeUndefined();
+      expect(JSON.parse(json.web)).toMatchObject({
+        requireInteraction: true,
+        vibrate: [600, 200, 600, 200, 600],
+        silent: false,
+      });
+    }
+  });
+
+  test('a build that holds the critical alerts entitlement sends an emergency as a critical alert', async () => {
+    await choose({ emergency: true });
+    const recorder = createRecordingNotifications();
+    platform.install({ notifications: recorder, config: testConfig({ iosCriticalAlerts: true }) });
+    await NotificationService.showNotification('本文', 999, 'emergency.png', 'DEV-A', '第1現場');
+    const { notifications, native } = load('ios');
+    await notifications.show(recorder.shown[0]);
+    const [[ios]] = native.displayNotification.mock.calls;
+    expect(ios.ios).toMatchObject({
+      interruptionLevel: 'critical',
+      critical: true,
+      criticalVolume: 1,
+      sound: 'default',
+    });
+  });
+
+  test('Android: an alarm channel that the manager blocked gives the emergency the first channel, byte for byte', async () => {
+    await choose({ emergency: true });
+    const { json } = await forms(999, true);
+    expect(JSON.parse(json.android).display).toEqual(JSON.parse(BEFORE[999].android).display);
+  });
+});
+
+describe('readying the break-through', () => {
+  const sample = () => ({
+    ...NotificationService._details('emergency', '', ''),
+    channelId: 'ruvelo_alarm',
+    channelName: 'ルベロ 緊急',
+    bypassDnd: true as const,
+    category: 'alarm' as const,
+    audioUsage: 'alarm' as const,
+  });
+
+  test.each<[string, unknown, boolean]>([
+    ['the system took bypassDnd', { id: 'ruvelo_alarm', bypassDnd: true, blocked: false }, true],
+    [
+      'the system left it out (no Do Not Disturb access)',
+      { id: 'ruvelo_alarm', bypassDnd: false, blocked: false },
+      false,
+    ],
+    ['the manager blocked the channel', { id: 'ruvelo_alarm', bypassDnd: true, blocked: true }, false],
+  ])('Android: makes the channel and reads it back: %s', async (_, channel, allowed) => {
+    const { notifications, native } = load('android');
+    native.getChannel.mockImplementation(async () => channel);
+    await expect(notifications.requestBreakThrough!(sample())).resolves.toBe(allowed);
+    expect(native.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: 'ruvelo_alarm', bypassDnd: true }));
+    await notifications.openBreakThroughSettings!(sample());
+    expect(native.openNotificationSettings).toHaveBeenCalledWith('ruvelo_alarm');
+  });
+
+  test.each<[string, 'timeSensitive' | 'critical', Record<string, unknown>, boolean]>([
+    ['time-sensitive, allowed', 'timeSensitive', { authorizationStatus: 1, ios: { sound: 1, criticalAlert: 0 } }, true],
+    ['time-sensitive, notifications denied', 'timeSensitive', { authorizationStatus: 0, ios: { sound: 1 } }, false],
+    ['time-sensitive, sound off', 'timeSensitive', { authorizationStatus: 1, ios: { sound: 0 } }, false],
+    ['critical, allowed', 'critical', { authorizationStatus: 1, ios: { sound: 1, criticalAlert: 1 } }, true],
+    ['critical, refused', 'critical', { authorizationStatus: 1, ios: { sound: 1, criticalAlert: 0 } }, false],
+  ])('iOS: asks with the interruption level: %s', async (_, level, answer, allowed) => {
+    const { notifications, native } = load('ios');
+    native.requestPermission.mockImplementation(async () => answer);
+    await expect(notifications.requestBreakThrough!({ ...sample(), interruptionLevel: level })).resolves.toBe(allowed);
+    const [[asked]] = native.requestPermission.mock.calls;
+    expect(asked.criticalAlert === true).toBe(level === 'critical');
+    expect(asked).toMatchObject({ alert: true, sound: true, badge: true });
   });
 });

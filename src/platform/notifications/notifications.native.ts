@@ -1,13 +1,21 @@
-import notifee, { AndroidImportance, AuthorizationStatus, EventType, type Event } from '@notifee/react-native';
-import { Platform } from 'react-native';
+import notifee, {
+  AndroidImportance,
+  AuthorizationStatus,
+  EventType,
+  IOSNotificationSetting,
+  type Event,
+} from '@notifee/react-native';
+import { Linking, Platform } from 'react-native';
 
 import { notifeeNotification } from './notifee_notification';
-import type { LocalNotifications, ShownNotification } from './notifications.types';
+import type { LocalNotifications, NotificationDetails, ShownNotification } from './notifications.types';
 
 let tapHandler: ((payload: string | undefined) => void) | null = null;
 let smallIcon = 'notification_icon';
 let listening = false;
 const channels = new Set<string>();
+// Read once, as the module loads (as the library reads it).
+const isIos = Platform.OS === 'ios';
 
 // The alert must be seen and heard: every iOS permission request asks for all three.
 const IOS_PERMISSIONS = { alert: true, badge: true, sound: true } as const;
@@ -22,8 +30,8 @@ function onEvent(event: Event): void {
   tapHandler?.(payloadOf(event));
 }
 
-async function ensureChannel(n: ShownNotification): Promise<string> {
-  const { channelId, channelName, sound, vibration, badge, lights } = n.details;
+async function ensureChannel(details: NotificationDetails): Promise<string> {
+  const { channelId, channelName, sound, vibration, badge, lights, bypassDnd } = details;
   if (!channels.has(channelId)) {
     // An existing channel keeps its settings on the device; creating it again changes nothing.
     await notifee.createChannel({
@@ -34,10 +42,27 @@ async function ensureChannel(n: ShownNotification): Promise<string> {
       vibration,
       badge,
       lights,
+      // Taken by the system only while the app has Do Not Disturb access; else the manager allows it on the channel's screen.
+      ...(bypassDnd ? { bypassDnd: true } : {}),
     });
     channels.add(channelId);
   }
   return channelId;
+}
+
+/**
+ * The break-through form where Android shows it, else the first channel's form: a channel the
+ * manager blocked, or one that cannot be made, must never silence an emergency.
+ */
+async function androidForm(n: ShownNotification): Promise<ShownNotification> {
+  if (n.plainDetails === undefined) return n;
+  try {
+    await ensureChannel(n.details);
+    if (!(await notifee.isChannelBlocked(n.details.channelId))) return n;
+  } catch {
+    // The first channel's form below.
+  }
+  return { ...n, details: n.plainDetails };
 }
 
 export const notifications: LocalNotifications = {
@@ -65,8 +90,13 @@ export const notifications: LocalNotifications = {
   },
 
   async show(n) {
-    await ensureChannel(n);
-    await notifee.displayNotification(notifeeNotification(n, Platform.OS === 'ios' ? 'ios' : 'android', smallIcon));
+    if (isIos) {
+      await notifee.displayNotification(notifeeNotification(n, 'ios', smallIcon));
+      return;
+    }
+    const shown = await androidForm(n);
+    await ensureChannel(shown.details);
+    await notifee.displayNotification(notifeeNotification(shown, 'android', smallIcon));
   },
 
   async isPermissionGranted() {
@@ -77,6 +107,37 @@ export const notifications: LocalNotifications = {
   // The options are iOS's; Android ignores them.
   async requestPermission() {
     await notifee.requestPermission(IOS_PERMISSIONS);
+  },
+
+  async requestBreakThrough(details) {
+    if (isIos) {
+      const critical = details.interruptionLevel === 'critical';
+      const settings = await notifee.requestPermission({
+        ...IOS_PERMISSIONS,
+        ...(critical ? { criticalAlert: true } : {}),
+      });
+      if (settings.authorizationStatus !== AuthorizationStatus.AUTHORIZED) return false;
+      if (settings.ios?.sound === IOSNotificationSetting.DISABLED) return false;
+      return !critical || settings.ios?.criticalAlert === IOSNotificationSetting.ENABLED;
+    }
+    // Made again: with Do Not Disturb access given since, the system now takes bypassDnd.
+    channels.delete(details.channelId);
+    await ensureChannel(details);
+    const channel = await notifee.getChannel(details.channelId);
+    return channel !== null && !channel.blocked && channel.bypassDnd === true;
+  },
+
+  ensureBreakThrough: isIos
+    ? undefined
+    : async (details) => {
+        await ensureChannel(details);
+      },
+
+  // Android: the channel's own screen, where it may override Do Not Disturb; iOS: the app's
+  // settings, where time-sensitive (and critical) notifications are allowed.
+  async openBreakThroughSettings(details) {
+    if (isIos) await Linking.openSettings();
+    else await notifee.openNotificationSettings(details.channelId);
   },
 
   // Only iOS asks at start-up; Android asks from the menu.

@@ -15,10 +15,19 @@ export interface NotificationDetails {
   onlyAlertOnce: boolean;
   fullScreen: boolean;
   colorized: boolean;
-  audioUsage: 'notification';
+  audioUsage: 'notification' | 'alarm';
   /** Image resource name in the app package ("level3", "emergency"). */
   largeIcon: string;
   bigPicture: { picture: string; contentTitle: string; summaryText: string; hideLargeIconWhenExpanded: false };
+  // The break-through form alone has these (see `NotificationService._breakThrough`).
+  /** Android: the channel may sound in Do Not Disturb. */
+  bypassDnd?: true;
+  /** Android: the notification is an alarm (Do Not Disturb lets alarms through). */
+  category?: 'alarm';
+  /** iOS: a Focus lets a time-sensitive one through; a critical one also sounds in silent mode. */
+  interruptionLevel?: 'timeSensitive' | 'critical';
+  /** Browsers: it stays on screen until the user acts, and vibrates. */
+  requireInteraction?: true;
 }
 
 export interface ShownNotification {
@@ -30,6 +39,8 @@ export interface ShownNotification {
   picture: string;
   /** Where the picture was copied, for a form that attaches a file; absent when there is no copy. */
   pictureFile?: string;
+  /** The break-through form's fallback: the first channel's details, where the platform cannot show it. */
+  plainDetails?: NotificationDetails;
   payload: string;
 }
 
@@ -68,4 +79,16 @@ export interface LocalNotifications {
   onPermissionChange?: (listener: () => void) => () => void;
   /** The iOS permission request at start-up; absent where there is no iOS form. */
   requestIosPermission?: () => Promise<void>;
+  /**
+   * Readies the break-through form when the manager turns it on (Android: creates its channel;
+   * iOS: asks for the permission with its interruption level) and answers whether the platform
+   * lets it break through. Absent where there is nothing to ready (browsers).
+   */
+  requestBreakThrough?: (details: NotificationDetails) => Promise<boolean>;
+  /** Creates the break-through form's channel when it is missing (Android); nothing is asked. */
+  ensureBreakThrough?: (details: NotificationDetails) => Promise<void>;
+  /** Opens the system screen where the manager allows the break-through (Android: its channel's). */
+  openBreakThroughSettings?: (details: NotificationDetails) => Promise<void>;
+  /** True where notifications may make no sound at all whatever the app asks (browsers). */
+  readonly maySoundless?: boolean;
 }

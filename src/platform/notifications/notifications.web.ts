@@ -91,6 +91,9 @@ export const notifications: LocalNotifications = {
     }
   },
 
+  // No browser plays a sound that the page picks, or tells whether one plays: that is the browser's and the system's.
+  maySoundless: true,
+
   // A click with no page open goes to the service worker, which opens the notification screen.
   registerBackgroundEvents() {},
 

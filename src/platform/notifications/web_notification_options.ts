@@ -25,12 +25,15 @@ export function clickedDevice(data: unknown): { id: string; kind: 'local' | 'pus
   return typeof id === 'string' && id !== '' ? { id, kind: 'push' } : null;
 }
 
+/** How the break-through form vibrates where the browser can (phones). */
+export const BREAK_THROUGH_VIBRATION: readonly number[] = [600, 200, 600, 200, 600];
+
 /** The browser form of a notification, shared by the page and the service worker. */
 export function notificationOptions(
   n: ShownNotification,
   icon: string,
-): NotificationOptions & { image?: string; renotify: boolean } {
-  return {
+): NotificationOptions & { image?: string; renotify: boolean; vibrate?: number[] } {
+  const options = {
     body: n.body,
     icon,
     image: icon,
@@ -42,6 +45,9 @@ export function notificationOptions(
     silent: n.details.silent,
     requireInteraction: false,
   };
+  // The break-through form stays until the manager acts on it, and vibrates.
+  if (n.details.requireInteraction !== true) return options;
+  return { ...options, requireInteraction: true, vibrate: [...BREAK_THROUGH_VIBRATION] };
 }
 
 /** A notification on display, as the browser lists it (`registration.getNotifications()`). */
