@@ -269,8 +269,12 @@ describe('iOS', () => {
       'production',
     ]);
     for (const root of [dir, releaseDir]) expect(infoPlist(root).UIBackgroundModes).toEqual(['remote-notification']);
-    // Nothing else: the Wi-Fi library's plugin would add its hotspot and Wi-Fi information ones.
-    expect(Object.keys(entitlements())).toEqual(['aps-environment']);
+    // Nothing else but the break-through's own: the Wi-Fi library's plugin would add its hotspot
+    // and Wi-Fi information ones.
+    expect(Object.keys(entitlements()).sort()).toEqual([
+      'aps-environment',
+      'com.apple.developer.usernotifications.time-sensitive',
+    ]);
   });
 
   test('break-through: time-sensitive in every build, critical alerts only in the build that says it holds them', () => {
