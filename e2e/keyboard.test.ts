@@ -229,7 +229,15 @@ test.describe('focus after a screen or a control goes away', () => {
     await tabTo(page, '接続設定');
     await page.keyboard.press('Enter');
     await expect(page.getByText('機器ID: DEV003')).toBeVisible();
-    await page.getByTestId('ssid-selector').selectOption('工場Wi-Fi');
+    // The network chosen by keyboard too: Enter opens the list, arrow keys go to the row, Space chooses.
+    await tabTo(page, 'SSID 選択してください');
+    await page.keyboard.press('Enter');
+    await openedDialog(page, 'SSID');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('工場Wi-Fi');
+    await page.keyboard.press('Space');
+    await expect(page.getByTestId('ssid-selector-text')).toHaveText('工場Wi-Fi');
     await page.getByLabel('パスワード', { exact: true }).fill('secret-1');
     await tabTo(page, '接続');
     await page.keyboard.press('Enter');
