@@ -20,12 +20,30 @@ const javaMissing = spawnSync('javac', ['-version']).status === 0 ? null : 'no J
 
 type Seen = Record<string, unknown>;
 
-const javaFiles = (dir: string): string[] =>
+const filesEnding = (dir: string, ending: string): string[] =>
   fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return javaFiles(full);
-    return entry.name.endsWith('.java') ? [full] : [];
+    if (entry.isDirectory()) return filesEnding(full, ending);
+    return entry.name.endsWith(ending) ? [full] : [];
   });
+const javaFiles = (dir: string): string[] => filesEnding(dir, '.java');
+
+/** Writes the sections of the `.stub` files ("// file: path" each) as Java files under `dir`. */
+function writeNamedStubs(dir: string): string[] {
+  return filesEnding(HARNESS, '.stub').flatMap((stub) =>
+    fs
+      .readFileSync(stub, 'utf8')
+      .split(/^\/\/ file: /m)
+      .slice(1)
+      .map((section) => {
+        const [name, ...lines] = section.split('\n');
+        const file = path.join(dir, name.trim());
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, lines.join('\n'));
+        return file;
+      }),
+  );
+}
 // [what, the harness's name of the case, what it left behind]
 const cases: [string, string, Seen][] = [
   [
@@ -129,7 +147,8 @@ const cases: [string, string, Seen][] = [
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-android-wifi-'));
     // The whole module but its package class, which only lists it for React Native.
     const library = javaFiles(LIBRARY).filter((file) => path.basename(file) !== 'RNWifiPackage.java');
-    const made = spawnSync('javac', ['-proc:none', '-nowarn', '-d', out, ...javaFiles(HARNESS), ...library], {
+    const named = writeNamedStubs(path.join(out, 'src'));
+    const made = spawnSync('javac', ['-proc:none', '-nowarn', '-d', out, ...javaFiles(HARNESS), ...named, ...library], {
       encoding: 'utf8',
     });
     if (made.status !== 0) throw new Error(`javac failed:\n${made.stderr}`);
