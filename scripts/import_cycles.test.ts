@@ -26,8 +26,8 @@ function importCycles(target: 'web' | 'native', files: string[]): string[][] {
   const other = target === 'web' ? /\.native\.tsx?$/ : /\.web\.tsx?$/;
   const modules = new Set(files.filter((f) => !other.test(f)));
   const candidates = [`.${target}.ts`, `.${target}.tsx`, '.ts', '.tsx', '/index.ts'];
-  const resolve = (from: string, spec: string) => {
-    const base = path.resolve(path.dirname(from), spec);
+  const resolve = (from: string, imported: string) => {
+    const base = path.resolve(path.dirname(from), imported);
     return candidates.map((ext) => base + ext).find((file) => modules.has(file));
   };
   const graph = new Map<string, string[]>();
