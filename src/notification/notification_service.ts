@@ -165,12 +165,18 @@ export class NotificationService {
     }
     const watches = NotificationService._watches;
     const shows = watches.size === 0 ? [] : [...watches].map((watch) => watch.begin());
+    // Shown in the order asked: reports of a burst notify without waiting for each other, and a
+    // later one's quicker picture must not let an older alert replace a newer one in its slot.
+    const before = NotificationService._turn;
+    let myTurnOver: () => void = () => undefined;
+    NotificationService._turn = new Promise<void>((resolve) => (myTurnOver = resolve));
     try {
+      await before;
       const pictureFile = platform.notifications.attachesPictureFile
         ? await NotificationService._attachment(IMAGES + picture)
         : undefined;
       const slot = notificationSlot(payload, id);
-      await platform.notifications.show({
+      const showing = platform.notifications.show({
         id: slot,
         title,
         body,
@@ -179,13 +185,19 @@ export class NotificationService {
         ...(pictureFile !== undefined ? { pictureFile } : {}),
         payload,
       });
+      myTurnOver();
+      await showing;
       for (const show of shows) show.shown();
     } catch (e) {
       platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
     } finally {
+      myTurnOver();
       for (const show of shows) show.end();
     }
   }
+
+  /** Settles when the notification asked for last has been handed to the platform. */
+  private static _turn: Promise<void> = Promise.resolve();
 
   private static _watches = new Set<ShowWatchState>();
 
