@@ -19,9 +19,10 @@ export interface HandlingTiming {
 export const HANDLING_TIMEOUT_MS = 10_000;
 
 /**
- * Within a run of messages the copy is read from storage again only after this long (or when it
- * is known to be outdated): a reload waits for the writes queued before it, which would undo the
- * sharing of transactions. Each message's duplicate test reads storage whatever this says.
+ * While this copy's writes are on their way, the copy is read from storage again only after this
+ * long (or once it is known to be outdated): a reload waits for the writes queued before it,
+ * which would undo the sharing of transactions, and each of those writes tells whether another
+ * context wrote meanwhile. Each message's duplicate test reads storage whatever this says.
  */
 export const RUN_RELOAD_MS = 50;
 
@@ -109,7 +110,7 @@ export function createMessageQueue(channels: {
     working: false,
     /** The time-outs of the handlings under way. */
     deadlines: new Deadlines(),
-    /** When this run of messages last read the copy from storage; null between runs. */
+    /** When a handling last read the copy from storage. */
     reloadedAt: null as number | null,
     handlingTimeoutMs: HANDLING_TIMEOUT_MS,
   });
@@ -128,7 +129,6 @@ export function createMessageQueue(channels: {
 
   const work = async (): Promise<void> => {
     const queue = state.queue;
-    const run = state;
     let head = 0;
     try {
       // Bounded by the messages that arrive; each waits at most for its time-out.
@@ -149,7 +149,6 @@ export function createMessageQueue(channels: {
       }
     } finally {
       queue.length = 0;
-      run.reloadedAt = null;
       if (state.queue === queue) state.working = false;
     }
   };
@@ -162,11 +161,12 @@ export function createMessageQueue(channels: {
     }
   };
 
-  /** The run's reload: the first message of a run reads, the next ones only now and then. */
+  /** A handling's reload: skipped in a burst, see `RUN_RELOAD_MS`. */
   const reload = (store: SettingsStore): Promise<void> => {
     const run = state;
     const at = Date.now();
-    if (run.reloadedAt !== null && at - run.reloadedAt < RUN_RELOAD_MS && !store.outdated) return Promise.resolve();
+    const recent = run.reloadedAt !== null && at - run.reloadedAt < RUN_RELOAD_MS;
+    if (recent && !store.outdated && store.working) return Promise.resolve();
     run.reloadedAt = at;
     return store.reload();
   };

@@ -228,6 +228,11 @@ export class SettingsStore {
     return run;
   }
 
+  /** Whether a storage operation of this copy is queued or under way. */
+  get working(): boolean {
+    return this.busy > 0;
+  }
+
   /** Whether this copy is known to be outdated (another context wrote since it last read). */
   get outdated(): boolean {
     return this.stale;
