@@ -14,6 +14,7 @@ import { chromium, type Response } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/e2e_env';
 import { startStaticServer, type StaticServer } from '../../e2e/static_server';
+import { messagePathScenarios, runMessagePath } from './message_path';
 
 const root = path.resolve(__dirname, '../..');
 const out = path.join(__dirname, '.out');
@@ -222,7 +223,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+// `npm run bench:web -- burst notify`: the message path's scenarios (bench/web/message_path.ts).
+const messagePath = messagePathScenarios(process.argv.slice(2));
+(messagePath.length > 0 ? runMessagePath(messagePath) : main()).catch((error: unknown) => {
   console.error(`bench:web: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
