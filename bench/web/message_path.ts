@@ -37,10 +37,10 @@ export function messagePathScenarios(args: readonly string[]): MessagePathScenar
 
 const root = path.resolve(__dirname, '../..');
 const out = path.join(__dirname, '.out', 'message_path');
-const ROUNDS = 3;
-const BURST = { reports: 20_000, ids: 200, batch: 200, goalRate: 2000 };
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BURST = { reports: Number(process.env.BENCH_BURST_REPORTS ?? 20_000), ids: 200, batch: 200, goalRate: 2000 };
 const NOTIFY = { samples: 60, goalP50: 2, goalP99: 3 };
-const NOTIFIED_LEVELS = ['4', '5'];
+const NOTIFIED_LEVELS = (process.env.BENCH_NOTIFIED ?? '4,5').split(',').filter((l) => l !== '');
 
 type Stack = { env: Record<string, string>; close(): Promise<void> };
 
@@ -116,7 +116,7 @@ function appSeed(ids: string[]): Record<string, unknown> {
   for (const id of ids) {
     DEFAULT_ALERT_SETTINGS.levels.forEach((level, n) => {
       entries[`msg${n}_${id}`] = level.text;
-      entries[`enable_level_${n}_${id}`] = level.enabled;
+      entries[`enable_level_${n}_${id}`] = NOTIFIED_LEVELS.includes(String(n));
     });
     entries[`emergency_msg_${id}`] = DEFAULT_EMERGENCY_TEXT;
     entries[`enable_emergency_${id}`] = true;
@@ -233,6 +233,8 @@ async function burstRound(browser: Browser, target: Target, publisher: MqttClien
     const perId = BURST.reports / BURST.ids;
     const last: Record<string, string> = {};
     for (const id of ids) last[id] = dateTime(perId - 1);
+    const cdp = process.env.BENCH_PROFILE && target.name === 'app' ? await context.newCDPSession(page) : null;
+    if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 200 }); await cdp.send('Profiler.start'); }
     const started = performance.timeOrigin + performance.now();
     for (let sent = 0; sent < BURST.reports; sent += BURST.batch) {
       const batch: Promise<unknown>[] = [];
@@ -251,6 +253,23 @@ async function burstRound(browser: Browser, target: Target, publisher: MqttClien
       100,
     );
     const ended = performance.timeOrigin + performance.now();
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const dt = new Map<number, number>();
+      profile.samples!.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + profile.timeDeltas![i]));
+      let total = 0;
+      for (const node of profile.nodes) {
+        const f = node.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+        const t = dt.get(node.id) ?? 0;
+        total += t;
+        self.set(key, (self.get(key) ?? 0) + t);
+      }
+      console.log('profile total ms', (total / 1000).toFixed(0));
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log((v / 1000).toFixed(1).padStart(8), k);
+      writeFileSync('/tmp/i22w_profile.json', JSON.stringify(profile));
+    }
     const shown = await shownCount(page);
     return { rate: BURST.reports / ((ended - started) / 1000), publishMs: published - started, shown };
   } finally {
@@ -343,7 +362,11 @@ export async function runMessagePath(scenarios: readonly MessagePathScenario[]):
       for (let round = 0; round < ROUNDS; round++) {
         for (const target of targets) {
           console.log(`burst, round ${round + 1}, ${target.name} (load ${load()}) …`);
-          runs[target.name].push(await burstRound(browser, target, publisher, inspect));
+          const result = await burstRound(browser, target, publisher, inspect);
+          console.log(
+            `  ${result.rate.toFixed(0)} reports/s; publishing took ${result.publishMs.toFixed(0)} ms; ${result.shown} notifications`,
+          );
+          runs[target.name].push(result);
         }
       }
       const rates = (name: string) => runs[name].map((r) => r.rate);
@@ -367,7 +390,9 @@ export async function runMessagePath(scenarios: readonly MessagePathScenario[]):
       for (let round = 0; round < ROUNDS; round++) {
         for (const target of targets) {
           console.log(`notify, round ${round + 1}, ${target.name} (load ${load()}) …`);
-          runs[target.name].push(await notifyRound(browser, target, publisher, inspect));
+          const result = await notifyRound(browser, target, publisher, inspect);
+          console.log(`  p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms`);
+          runs[target.name].push(result);
         }
       }
       for (const [q, goal] of [

@@ -18,13 +18,6 @@ export interface HandlingTiming {
 
 export const HANDLING_TIMEOUT_MS = 10_000;
 
-/**
- * While this copy's writes are on their way, the copy is read from storage again only after this
- * long (or once it is known to be outdated): a reload waits for the writes queued before it,
- * which would undo the sharing of transactions, and each of those writes tells whether another
- * context wrote meanwhile. Each message's duplicate test reads storage whatever this says.
- */
-export const RUN_RELOAD_MS = 50;
 
 /**
  * The error of a handling that ran out of time. It goes on (a late report is still stored and
@@ -110,8 +103,8 @@ export function createMessageQueue(channels: {
     working: false,
     /** The time-outs of the handlings under way. */
     deadlines: new Deadlines(),
-    /** When a handling last read the copy from storage. */
-    reloadedAt: null as number | null,
+    /** A handling's reload still under way: the next handlings wait for it instead of skipping. */
+    reloading: null as Promise<void> | null,
     handlingTimeoutMs: HANDLING_TIMEOUT_MS,
   });
   let state = fresh();
@@ -161,14 +154,23 @@ export function createMessageQueue(channels: {
     }
   };
 
-  /** A handling's reload: skipped in a burst, see `RUN_RELOAD_MS`. */
+  /**
+   * A handling's reload, skipped while this copy's own storage work is on its way (unless that
+   * work has shown the copy outdated): a reload would wait for it, which would undo the sharing
+   * of transactions, and each of those operations tells whether another context wrote meanwhile.
+   * Each message's duplicate test reads storage whatever this says.
+   */
   const reload = (store: SettingsStore): Promise<void> => {
     const run = state;
-    const at = Date.now();
-    const recent = run.reloadedAt !== null && at - run.reloadedAt < RUN_RELOAD_MS;
-    if (recent && !store.outdated && store.working) return Promise.resolve();
-    run.reloadedAt = at;
-    return store.reload();
+    if (run.reloading !== null) return run.reloading;
+    if (store.working && !store.outdated) return Promise.resolve();
+    const reloading = store.reload();
+    run.reloading = reloading;
+    const over = () => {
+      if (run.reloading === reloading) run.reloading = null;
+    };
+    reloading.then(over, over);
+    return reloading;
   };
 
   /**
