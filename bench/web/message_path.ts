@@ -268,9 +268,16 @@ async function burstRound(browser: Browser, target: Target, publisher: MqttClien
       }
       console.log('profile total ms', (total / 1000).toFixed(0));
       for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log((v / 1000).toFixed(1).padStart(8), k);
-      writeFileSync('/tmp/i22w_profile.json', JSON.stringify(profile));
     }
-    const shown = await shownCount(page);
+    // Every alert of the burst, shown (after the last write at the latest: the page goes on).
+    const expected = Array.from({ length: BURST.reports }, (_, k) => String(k % 6)).filter((l) =>
+      NOTIFIED_LEVELS.includes(l),
+    ).length;
+    const atDone = await shownCount(page);
+    await pollUntil(`${target.name}: ${expected} notifications`, 120_000, async () =>
+      (await shownCount(page)) >= expected ? true : false,
+    ).catch((e: Error) => console.log(`  ${e.message}`));
+    const shown = `${atDone} when stored, ${await shownCount(page)} of ${expected} in the end`;
     return { rate: BURST.reports / ((ended - started) / 1000), publishMs: published - started, shown };
   } finally {
     await context.close();
@@ -358,7 +365,7 @@ export async function runMessagePath(scenarios: readonly MessagePathScenario[]):
 
     const rows: string[] = [];
     if (scenarios.includes('burst')) {
-      const runs: Record<string, { rate: number; publishMs: number; shown: number }[]> = { app: [], bare: [] };
+      const runs: Record<string, { rate: number; publishMs: number; shown: string }[]> = { app: [], bare: [] };
       for (let round = 0; round < ROUNDS; round++) {
         for (const target of targets) {
           console.log(`burst, round ${round + 1}, ${target.name} (load ${load()}) …`);
@@ -382,7 +389,7 @@ export async function runMessagePath(scenarios: readonly MessagePathScenario[]):
           `burst ${name}: rates ${rates(name)
             .map((r) => r.toFixed(0))
             .join(' ')}; publishing took ${runs[name].map((r) => r.publishMs.toFixed(0)).join(' ')} ms; ` +
-            `notifications ${runs[name].map((r) => r.shown).join(' ')}`,
+            `notifications ${runs[name].map((r) => r.shown).join('; ')}`,
         );
     }
     if (scenarios.includes('notify')) {

@@ -5,6 +5,7 @@ import type { NotificationDetails } from '../platform/notifications/notification
 import { keys } from '../settings/keys';
 import { removal, SettingsStore } from '../settings/settings_store';
 import { notificationSlot } from './notification_slot';
+import { ShowQueue } from './show_queue';
 
 export const CHANNEL_ID = 'ruvelo_ch';
 export const CHANNEL_NAME = 'ルベロ';
@@ -50,10 +51,15 @@ class ShowWatchState {
 /** The white-on-transparent small icon that plugins/with_notification_images.js puts in the package. */
 export const ANDROID_SMALL_ICON = '@drawable/notification_icon';
 
+/** How long a show that never settles holds up the next one and its slot's. */
+const SHOW_STUCK_MS = 2000;
+
 /** A press that came before this process had a navigator: opened once it has one. */
 let pendingPress: string | null = null;
 onPlatformReset(() => {
   pendingPress = null;
+  // A show left hanging by the facility before never holds up the next one's.
+  NotificationService._resetShows();
 });
 
 /** Raises the notifications of reports and emergencies and routes a tap to the notification screen. */
@@ -165,39 +171,40 @@ export class NotificationService {
     }
     const watches = NotificationService._watches;
     const shows = watches.size === 0 ? [] : [...watches].map((watch) => watch.begin());
-    // Shown in the order asked: reports of a burst notify without waiting for each other, and a
-    // later one's quicker picture must not let an older alert replace a newer one in its slot.
-    const before = NotificationService._turn;
-    let myTurnOver: () => void = () => undefined;
-    NotificationService._turn = new Promise<void>((resolve) => (myTurnOver = resolve));
-    try {
-      await before;
-      const pictureFile = platform.notifications.attachesPictureFile
-        ? await NotificationService._attachment(IMAGES + picture)
-        : undefined;
-      const slot = notificationSlot(payload, id);
-      const showing = platform.notifications.show({
-        id: slot,
-        title,
-        body,
-        details,
-        picture: IMAGES + picture,
-        ...(pictureFile !== undefined ? { pictureFile } : {}),
-        payload,
-      });
-      myTurnOver();
-      await showing;
-      for (const show of shows) show.shown();
-    } catch (e) {
-      platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
-    } finally {
-      myTurnOver();
-      for (const show of shows) show.end();
-    }
+    const slot = notificationSlot(payload, id);
+    // In the order asked, one at a time per slot: a later one's quicker picture must never let
+    // an older alert replace a newer one, and of a slot's alerts waiting together the newest is
+    // shown for all of them (see ShowQueue).
+    await NotificationService._queue.add(slot, shows, async (handles, handed) => {
+      try {
+        const pictureFile = platform.notifications.attachesPictureFile
+          ? await NotificationService._attachment(IMAGES + picture)
+          : undefined;
+        const showing = platform.notifications.show({
+          id: slot,
+          title,
+          body,
+          details,
+          picture: IMAGES + picture,
+          ...(pictureFile !== undefined ? { pictureFile } : {}),
+          payload,
+        });
+        handed();
+        await showing;
+        for (const show of handles) show.shown();
+      } catch (e) {
+        platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
+      } finally {
+        for (const show of handles) show.end();
+      }
+    });
   }
 
-  /** Settles when the notification asked for last has been handed to the platform. */
-  private static _turn: Promise<void> = Promise.resolve();
+  private static _queue = new ShowQueue<{ shown(): void; end(): void }>(SHOW_STUCK_MS);
+
+  static _resetShows(): void {
+    NotificationService._queue = new ShowQueue(SHOW_STUCK_MS);
+  }
 
   private static _watches = new Set<ShowWatchState>();
 
