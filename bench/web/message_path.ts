@@ -269,15 +269,29 @@ async function burstRound(browser: Browser, target: Target, publisher: MqttClien
       console.log('profile total ms', (total / 1000).toFixed(0));
       for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log((v / 1000).toFixed(1).padStart(8), k);
     }
-    // Every alert of the burst, shown (after the last write at the latest: the page goes on).
+    // The alerts still on their way once every report is stored: counted until none comes for
+    // a second (the app shows only the newest of a slot's alerts that wait together).
     const expected = Array.from({ length: BURST.reports }, (_, k) => String(k % 6)).filter((l) =>
       NOTIFIED_LEVELS.includes(l),
     ).length;
     const atDone = await shownCount(page);
-    await pollUntil(`${target.name}: ${expected} notifications`, 120_000, async () =>
-      (await shownCount(page)) >= expected ? true : false,
-    ).catch((e: Error) => console.log(`  ${e.message}`));
-    const shown = `${atDone} when stored, ${await shownCount(page)} of ${expected} in the end`;
+    let count = -1;
+    const settledAt = await pollUntil(
+      `${target.name}: the notifications`,
+      120_000,
+      async () => {
+        const now = await shownCount(page);
+        if (now !== count) {
+          count = now;
+          return false;
+        }
+        return performance.timeOrigin + performance.now() - 1000;
+      },
+      1000,
+    );
+    const shown =
+      `${atDone} when stored, ${count} of ${expected} reports' in the end ` +
+      `(${((settledAt - ended) / 1000).toFixed(1)} s after)`;
     return { rate: BURST.reports / ((ended - started) / 1000), publishMs: published - started, shown };
   } finally {
     await context.close();
