@@ -51,7 +51,8 @@ class ShowWatchState {
 /** The white-on-transparent small icon that plugins/with_notification_images.js puts in the package. */
 export const ANDROID_SMALL_ICON = '@drawable/notification_icon';
 
-/** How long a show that never settles holds up the next one and its slot's. */
+/** Shows under way at once, and how long one that never settles counts as under way. */
+const SHOWS_AT_ONCE = 4;
 const SHOW_STUCK_MS = 2000;
 
 /** A press that came before this process had a navigator: opened once it has one. */
@@ -172,9 +173,9 @@ export class NotificationService {
     const watches = NotificationService._watches;
     const shows = watches.size === 0 ? [] : [...watches].map((watch) => watch.begin());
     const slot = notificationSlot(payload, id);
-    // In the order asked, one at a time per slot: a later one's quicker picture must never let
-    // an older alert replace a newer one, and of a slot's alerts waiting together the newest is
-    // shown for all of them (see ShowQueue).
+    // Handed over in the order asked: a later one's quicker picture must never let an older
+    // alert replace a newer one; of a slot's alerts waiting together the newest is shown for all
+    // of them (see ShowQueue).
     await NotificationService._queue.add(slot, shows, async (handles, handed) => {
       try {
         const pictureFile = platform.notifications.attachesPictureFile
@@ -200,10 +201,10 @@ export class NotificationService {
     });
   }
 
-  private static _queue = new ShowQueue<{ shown(): void; end(): void }>(SHOW_STUCK_MS);
+  private static _queue = new ShowQueue<{ shown(): void; end(): void }>(SHOWS_AT_ONCE, SHOW_STUCK_MS);
 
   static _resetShows(): void {
-    NotificationService._queue = new ShowQueue(SHOW_STUCK_MS);
+    NotificationService._queue = new ShowQueue(SHOWS_AT_ONCE, SHOW_STUCK_MS);
   }
 
   private static _watches = new Set<ShowWatchState>();

@@ -1,10 +1,10 @@
 /**
  * The notifications of one context on their way to the platform: handed to it one at a time in
- * the order asked (a later one's quicker picture never overtakes), and one at a time per slot.
- * A platform shows at its own pace (a browser's show costs milliseconds of the page's thread):
- * of a slot's alerts that wait together, each of which would replace the one before it within
- * moments, only the newest is shown, and the older callers settle with it. Another slot's alert
- * is never dropped.
+ * the order asked (a later one's quicker picture never overtakes), at most a few under way and
+ * one per slot. A platform shows at its own pace (a browser's show costs milliseconds of the
+ * page's thread), so in a burst the backlog stays here, where the alerts of one slot that wait
+ * together, each of which would replace the one before it within moments, are one show: the
+ * newest, for which the older callers settle too. Another slot's alert is never dropped.
  */
 type Show<H> = (handles: H[], handed: () => void) => Promise<void>;
 type Waiting<H> = { show: Show<H>; handles: H[]; settle: (() => void)[] };
@@ -14,12 +14,18 @@ export class ShowQueue<H> {
   private busy = new Set<number>();
   private handing = false;
 
-  /** @param stuckMs how long a show that does not settle holds up the next one, and its slot's. */
-  constructor(private readonly stuckMs: number) {}
+  /**
+   * @param limit  shows under way at once
+   * @param stuckMs  how long a show that does not settle counts as under way
+   */
+  constructor(
+    private readonly limit: number,
+    private readonly stuckMs: number,
+  ) {}
 
   /**
    * Runs `show` in its turn with the handles of every caller it stands for; `show` calls
-   * `handed` once the platform has been asked, and must not reject. Settles once the show that
+   * `handed` once it has asked the platform, and must not reject. Settles once the show that
    * stands for it has settled.
    */
   add(slot: number, handles: H[], show: Show<H>): Promise<void> {
@@ -32,16 +38,16 @@ export class ShowQueue<H> {
         return;
       }
       this.waiting.set(slot, { show, handles: [...handles], settle: [resolve] });
-      this.pump();
+      this.next();
     });
   }
 
-  private pump(): void {
-    if (this.handing) return;
-    for (const [slot, next] of this.waiting) {
+  private next(): void {
+    if (this.handing || this.busy.size >= this.limit) return;
+    for (const [slot, entry] of this.waiting) {
       if (this.busy.has(slot)) continue;
       this.waiting.delete(slot);
-      this.start(slot, next);
+      this.start(slot, entry);
       return;
     }
   }
@@ -50,21 +56,21 @@ export class ShowQueue<H> {
     this.handing = true;
     this.busy.add(slot);
     let handed = false;
-    let freed = false;
+    let over = false;
     const hand = () => {
       if (handed) return;
       handed = true;
       this.handing = false;
-      this.pump();
+      this.next();
     };
-    const free = () => {
-      if (freed) return;
-      freed = true;
+    const release = () => {
+      if (over) return;
+      over = true;
       this.busy.delete(slot);
       hand();
-      this.pump();
+      this.next();
     };
-    const timer = setTimeout(free, this.stuckMs);
+    const timer = setTimeout(release, this.stuckMs);
     (timer as { unref?: () => void }).unref?.();
     let shown: Promise<void>;
     try {
@@ -74,7 +80,7 @@ export class ShowQueue<H> {
     }
     const done = () => {
       clearTimeout(timer);
-      free();
+      release();
       for (const settle of entry.settle) settle();
     };
     shown.then(done, done);
