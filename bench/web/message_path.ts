@@ -234,7 +234,11 @@ async function burstRound(browser: Browser, target: Target, publisher: MqttClien
     const last: Record<string, string> = {};
     for (const id of ids) last[id] = dateTime(perId - 1);
     const cdp = process.env.BENCH_PROFILE && target.name === 'app' ? await context.newCDPSession(page) : null;
-    if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 200 }); await cdp.send('Profiler.start'); }
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const started = performance.timeOrigin + performance.now();
     for (let sent = 0; sent < BURST.reports; sent += BURST.batch) {
       const batch: Promise<unknown>[] = [];
@@ -267,7 +271,8 @@ async function burstRound(browser: Browser, target: Target, publisher: MqttClien
         self.set(key, (self.get(key) ?? 0) + t);
       }
       console.log('profile total ms', (total / 1000).toFixed(0));
-      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log((v / 1000).toFixed(1).padStart(8), k);
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
+        console.log((v / 1000).toFixed(1).padStart(8), k);
     }
     // The alerts still on their way once every report is stored: counted until none comes for
     // a second (the app shows only the newest of a slot's alerts that wait together).

@@ -18,7 +18,6 @@ export interface HandlingTiming {
 
 export const HANDLING_TIMEOUT_MS = 10_000;
 
-
 /**
  * The error of a handling that ran out of time. It goes on (a late report is still stored and
  * shown): `settled` tells when it has finished, for a caller that must stay alive until then
