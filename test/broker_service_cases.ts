@@ -407,6 +407,8 @@ export function brokerServiceCases(factory: BrokerFactory): void {
         await publisher.publishAsync('App/B/Notice', 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
         await waitFor(() => notifications.shown.length === 1, 5000, "B's notification");
         expect(notifications.shown[0].payload).toBe('B');
+        // B no longer waits for A's time-out: its notification may come first.
+        await waitFor(() => logLines.length > 0, 5000, "A's time-out");
         expect(logLines).toEqual([
           expect.stringMatching(
             /^❌ MQTT メッセージ処理エラー: the handling of "App\/A\/Notice" took longer than 300 ms$/,

@@ -56,7 +56,8 @@ export type NewerThan = (stored: string) => boolean;
 /**
  * Stores a report when `newer` holds for the stored date-time, in one read-modify-write that no
  * other context can interleave: of two contexts given the same report, one stores it. Answers
- * whether this call stored it.
+ * whether this call stored it. `onNewer` runs inside the read-modify-write as soon as the test
+ * has passed, before the commit (it may run again where the storage runs the step once more).
  */
 export function storeReportIfNewer(
   store: SettingsStore,
@@ -64,8 +65,9 @@ export function storeReportIfNewer(
   report: StoredReport,
   receivedAt: number,
   newer: NewerThan,
+  onNewer?: () => void,
 ): Promise<boolean> {
-  return storeIfNewer(store, keys.normalDatetime(id), reportEntries(id, report, receivedAt), newer);
+  return storeIfNewer(store, keys.normalDatetime(id), reportEntries(id, report, receivedAt), newer, onNewer);
 }
 
 /** `storeReportIfNewer` for an emergency, against the stored date-time of the last emergency. */
@@ -75,8 +77,9 @@ export function storeEmergencyIfNewer(
   dateTime: string,
   receivedAt: number,
   newer: NewerThan,
+  onNewer?: () => void,
 ): Promise<boolean> {
-  return storeIfNewer(store, keys.emergencyDatetime(id), emergencyEntries(id, dateTime, receivedAt), newer);
+  return storeIfNewer(store, keys.emergencyDatetime(id), emergencyEntries(id, dateTime, receivedAt), newer, onNewer);
 }
 
 // Only the date-time is read: where another context stored the message first, the revision it
@@ -86,9 +89,14 @@ function storeIfNewer(
   dateKey: Key<'string'>,
   ops: StoreOp[],
   newer: NewerThan,
+  onNewer?: () => void,
 ): Promise<boolean> {
   return store
-    .update([dateKey], (read) => (newer(read(dateKey) ?? '') ? ops : []))
+    .update([dateKey], (read) => {
+      if (!newer(read(dateKey) ?? '')) return [];
+      onNewer?.();
+      return ops;
+    })
     .then((changes) => changes.length > 0);
 }
 

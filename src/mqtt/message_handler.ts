@@ -31,6 +31,13 @@ export interface HandlerChannels {
    * version message is dropped.
    */
   expired?: () => boolean;
+  /**
+   * Told once the message's write is queued in the store: the next message may go ahead, its
+   * duplicate test reading this one's write. Not told for a message that writes otherwise.
+   */
+  issued?: () => void;
+  /** Brings the copy up to date before the message is read; the store's reload when absent. */
+  reload?: (store: SettingsStore) => Promise<void>;
 }
 
 const EMERGENCY_NOTIFICATION_ID = 999;
@@ -86,7 +93,7 @@ export async function handleMessage(topic: string, received: string, channels: H
   // is still told to this context's screens.
   const before = knownDateTime(matchBefore, store);
   try {
-    await store.reload();
+    await (channels.reload ? channels.reload(store) : store.reload());
   } catch (e) {
     // Storing may fail, the alert must not: the copy read before still knows the devices.
     platform.log('❌ 設定の再読み込みに失敗しました。読み込み済みの設定で続けます: ' + errorText(e));
@@ -124,7 +131,7 @@ export async function handleMessage(topic: string, received: string, channels: H
   const newer = (stored: string) => isNewer(dateTime, stored, now);
   const place = store.get(keys.name(id)) ?? id;
   const dateKey = kind === 'notice' ? keys.normalDatetime(id) : keys.emergencyDatetime(id);
-  let storeIt: () => Promise<boolean>;
+  let storeIt: (onNewer: () => void) => Promise<boolean>;
   let notify: () => Promise<void>;
   if (kind === 'notice') {
     const level = parseLevel(fields.get('Level'));
@@ -142,7 +149,7 @@ export async function handleMessage(topic: string, received: string, channels: H
       humidity: fields.get('Humidity') ?? '',
     };
     // One transaction: the other context sees all of the report or none of it.
-    storeIt = () => storeReportIfNewer(store, id, report, now.getTime(), newer);
+    storeIt = (onNewer) => storeReportIfNewer(store, id, report, now.getTime(), newer, onNewer);
     notify = async () => {
       if (enabled && text !== '') await NotificationService.showNotification(text, level, image, id, place);
     };
@@ -154,7 +161,7 @@ export async function handleMessage(topic: string, received: string, channels: H
     }
     const text = store.get(keys.emergencyMsg(id)) ?? DEFAULT_EMERGENCY_TEXT;
     const enabled = store.get(keys.enableEmergency(id)) ?? true;
-    storeIt = () => storeEmergencyIfNewer(store, id, dateTime, now.getTime(), newer);
+    storeIt = (onNewer) => storeEmergencyIfNewer(store, id, dateTime, now.getTime(), newer, onNewer);
     notify = async () => {
       if (enabled)
         await NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place);
@@ -163,7 +170,7 @@ export async function handleMessage(topic: string, received: string, channels: H
 
   // Out of time already: the message arrived, so it is still stored and heard when it is newer.
   if (!live()) platform.log('⏳ 処理時間を過ぎましたが、受信を保存して通知します: ' + quoted(topic));
-  const stored = await storeThenNotify(storeIt, () => newer(store.get(dateKey) ?? ''), notify);
+  const stored = await storeAndNotify(storeIt, () => newer(store.get(dateKey) ?? ''), notify, channels.issued);
 
   // Also when late, and when another context stored it first (this copy has only now read it):
   // the screens then show what the notification told.
@@ -178,25 +185,35 @@ function knownDateTime(match: Match | null, store: SettingsStore): string | null
 
 /**
  * Stores the message with `storeIt` (the duplicate test and the write in one step: of two
- * contexts given one message, one stores it), then notifies when it stored it. When storing
- * fails, the copy's duplicate test decides instead: a report that arrived is heard even when it
- * cannot be stored (the broker was told it was received and will not send it again). The
- * notification always comes after storing has settled; a failure then still ends the handling
- * with its error. Answers whether the message was stored.
+ * contexts given one message, one stores it) and notifies as soon as that step has found it
+ * newer, without waiting for the commit. When storing fails before the step could read, the
+ * copy's duplicate test decides instead: a report that arrived is heard even when it cannot be
+ * stored (the broker was told it was received and will not send it again). A failure ends the
+ * handling with its error once the notification has been shown. Answers whether the message
+ * was stored.
  */
-async function storeThenNotify(
-  storeIt: () => Promise<boolean>,
+async function storeAndNotify(
+  storeIt: (onNewer: () => void) => Promise<boolean>,
   newerThanCopy: () => boolean,
   notify: () => Promise<void>,
+  issued: (() => void) | undefined,
 ): Promise<boolean> {
+  // Once only: the storage may run the step again on a new connection.
+  let shown: Promise<void> | null = null;
+  const alert = () => {
+    shown ??= notify();
+  };
   let stored = false;
   let failure: unknown = null;
+  const writing = storeIt(alert);
+  issued?.();
   try {
-    stored = await storeIt();
+    stored = await writing;
   } catch (e) {
     failure = e ?? new Error('storing failed');
   }
-  if (stored || (failure !== null && newerThanCopy())) await notify();
+  if (failure !== null && shown === null && newerThanCopy()) alert();
+  if (shown !== null) await shown;
   if (failure !== null) throw failure;
   return stored;
 }

@@ -1,10 +1,11 @@
 /**
- * The messages of this execution context, handled one at a time: two reports of a device must
- * never interleave their writes, and one stuck handling must never hold up the ones behind it.
+ * The messages of this execution context, handled one at a time and in order: two reports of a
+ * device must never interleave their writes, and one stuck handling must never hold up the ones
+ * behind it. A report's handling lets the next one go ahead once its write is queued in the
+ * store: the writes of a burst then share transactions instead of waiting for each commit.
  */
 import type { Broadcast } from '../lib/broadcast';
 import { errorText, quoted } from '../lib/error_text';
-import { SerialDeadline } from '../lib/serial_deadline';
 import { platform } from '../platform';
 import { SettingsStore } from '../settings/settings_store';
 import { handleMessage, type DeviceSettingsEvent } from './message_handler';
@@ -37,6 +38,58 @@ export interface MessageQueue {
 
 type Queued = { topic: string; payload: string; done: (error: unknown) => void };
 
+/**
+ * The time-outs of the handlings under way (several: each goes on storing and notifying after it
+ * let the next one start), with one timer for the earliest instead of one per message.
+ */
+class Deadlines {
+  private entries = new Set<{ at: number; expire: () => void }>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private armedFor = Infinity;
+
+  /** Calls `expire` after `ms` unless the answered cancel comes first. */
+  add(ms: number, expire: () => void): () => void {
+    const entry = { at: Date.now() + ms, expire };
+    this.entries.add(entry);
+    this.arm(entry.at);
+    return () => {
+      this.entries.delete(entry);
+    };
+  }
+
+  reset(): void {
+    this.entries.clear();
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.armedFor = Infinity;
+  }
+
+  private arm(at: number): void {
+    if (this.timer !== null) {
+      if (at >= this.armedFor) return;
+      clearTimeout(this.timer);
+    }
+    this.armedFor = at;
+    this.timer = setTimeout(() => this.check(), Math.max(0, at - Date.now()));
+    // Node: the timer alone does not keep a process alive.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  private check(): void {
+    this.timer = null;
+    this.armedFor = Infinity;
+    const now = Date.now();
+    let next = Infinity;
+    for (const entry of [...this.entries]) {
+      if (entry.at <= now) {
+        this.entries.delete(entry);
+        entry.expire();
+      } else if (entry.at < next) next = entry.at;
+    }
+    if (next !== Infinity) this.arm(next);
+  }
+}
+
 // The handler's clock: the one the screens read.
 const now = () => new Date(platform.clock.now());
 
@@ -48,8 +101,10 @@ export function createMessageQueue(channels: {
   const fresh = () => ({
     queue: [] as Queued[],
     working: false,
-    /** The time-out of the handling under way. */
-    deadline: new SerialDeadline(),
+    /** The time-outs of the handlings under way. */
+    deadlines: new Deadlines(),
+    /** A handling's reload still under way: the next handlings wait for it instead of skipping. */
+    reloading: null as Promise<void> | null,
     handlingTimeoutMs: HANDLING_TIMEOUT_MS,
   });
   let state = fresh();
@@ -69,7 +124,7 @@ export function createMessageQueue(channels: {
     const queue = state.queue;
     let head = 0;
     try {
-      // Bounded by the messages that arrive; each handling is bounded by its time-out.
+      // Bounded by the messages that arrive; each waits at most for its time-out.
       while (head < queue.length) {
         const next = queue[head];
         head += 1;
@@ -78,17 +133,12 @@ export function createMessageQueue(channels: {
           queue.splice(0, head);
           head = 0;
         }
-        let error: unknown = null;
-        try {
-          await handleInTime(next.topic, next.payload);
-        } catch (e) {
-          error = e ?? new Error('handling failed');
-        }
-        try {
-          next.done(error);
-        } catch {
-          // An outcome nobody could take (a failing log) never stops the messages behind it.
-        }
+        const { started, settled } = handleInTime(next.topic, next.payload);
+        settled.then(
+          () => finish(next, null),
+          (e: unknown) => finish(next, e ?? new Error('handling failed')),
+        );
+        await started;
       }
     } finally {
       queue.length = 0;
@@ -96,41 +146,90 @@ export function createMessageQueue(channels: {
     }
   };
 
-  /**
-   * One handling, given at most `handlingTimeoutMs` from the moment the store is free for it (a
-   * handling before it that ran out of time may still be storing): a notification or a store
-   * write that never settles ends it with an error, so that it never holds up the messages behind
-   * it. Past its time it still stores and shows a newer report (see `HandlerChannels.expired`).
-   */
-  const handleInTime = (topic: string, payload: string): Promise<void> => {
-    const free = SettingsStore.opened()?.whenFree() ?? null;
-    return free === null ? handleFrom(topic, payload) : free.then(() => handleFrom(topic, payload));
+  const finish = (message: Queued, error: unknown): void => {
+    try {
+      message.done(error);
+    } catch {
+      // An outcome nobody could take (a failing log) never stops the messages behind it.
+    }
   };
 
-  const handleFrom = (topic: string, payload: string): Promise<void> => {
+  /**
+   * A handling's reload, skipped while this copy's own storage work is on its way (unless that
+   * work has shown the copy outdated): a reload would wait for it, which would undo the sharing
+   * of transactions, and each of those operations tells whether another context wrote meanwhile.
+   * Each message's duplicate test reads storage whatever this says.
+   */
+  const reload = (store: SettingsStore): Promise<void> => {
+    const run = state;
+    if (run.reloading !== null) return run.reloading;
+    if (store.working && !store.outdated) return Promise.resolve();
+    const reloading = store.reload();
+    run.reloading = reloading;
+    const over = () => {
+      if (run.reloading === reloading) run.reloading = null;
+    };
+    reloading.then(over, over);
+    return reloading;
+  };
+
+  /**
+   * One handling, given at most `handlingTimeoutMs` from the moment the store has finished the
+   * work queued before it (a handling before it that ran out of time may still be storing): a
+   * notification or a store write that never settles ends it with an error. Past its time it
+   * still stores and shows a newer report (see `HandlerChannels.expired`). `started` settles
+   * when the next message may go ahead: once the write is queued, the handling has ended, or
+   * its time is up.
+   */
+  const handleInTime = (topic: string, payload: string): { started: Promise<void>; settled: Promise<void> } => {
     const limit = state.handlingTimeoutMs;
+    const deadlines = state.deadlines;
     let expired = false;
+    let over = false;
+    let letGo: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (letGo = resolve));
+    let expire: (error: LateHandlingError) => void = () => undefined;
+    const late = new Promise<never>((_, reject) => (expire = reject));
     let work: Promise<void> = Promise.resolve();
-    return state.deadline.run(
-      () =>
-        (work = handleMessage(topic, payload, {
-          notice: channels.notice,
-          deviceSettings: channels.deviceSettings,
-          now,
-          expired: () => expired,
-        })),
-      limit,
-      (): LateHandlingError =>
-        Object.assign(new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`), {
-          settled: work.then(
-            () => undefined,
-            () => undefined,
-          ),
-        }),
-      () => {
+    let cancel: (() => void) | null = null;
+    const startClock = () => {
+      if (over) return;
+      cancel = deadlines.add(limit, () => {
         expired = true;
-      },
-    );
+        letGo();
+        expire(
+          Object.assign(new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`), {
+            settled: work.then(
+              () => undefined,
+              () => undefined,
+            ),
+          }),
+        );
+      });
+    };
+    const free = SettingsStore.opened()?.whenFree() ?? null;
+    if (free === null) startClock();
+    else void free.then(startClock);
+    try {
+      work = handleMessage(topic, payload, {
+        notice: channels.notice,
+        deviceSettings: channels.deviceSettings,
+        now,
+        expired: () => expired,
+        issued: letGo,
+        reload,
+      });
+    } catch (e) {
+      work = Promise.reject(e);
+    }
+    const ended = () => {
+      over = true;
+      cancel?.();
+      letGo();
+    };
+    work.then(ended, ended);
+    late.catch(() => undefined);
+    return { started, settled: Promise.race([work, late]) };
   };
 
   return {
@@ -164,7 +263,7 @@ export function createMessageQueue(channels: {
       state.handlingTimeoutMs = handlingTimeoutMs;
     },
     reset: () => {
-      state.deadline.reset();
+      state.deadlines.reset();
       state = fresh();
       forgetUnknownTopics();
     },

@@ -6,6 +6,7 @@ import { keys } from '../settings/keys';
 import { removal, SettingsStore } from '../settings/settings_store';
 import { breakThroughDetails, breaksThrough } from './break_through';
 import { EMERGENCY_KIND, notificationSlot } from './notification_slot';
+import { ShowQueue } from './show_queue';
 
 export const CHANNEL_ID = 'ruvelo_ch';
 export const CHANNEL_NAME = 'ルベロ';
@@ -51,10 +52,16 @@ class ShowWatchState {
 /** The white-on-transparent small icon that plugins/with_notification_images.js puts in the package. */
 export const ANDROID_SMALL_ICON = '@drawable/notification_icon';
 
+/** Shows under way at once, and how long one that never settles counts as under way. */
+const SHOWS_AT_ONCE = 4;
+const SHOW_STUCK_MS = 2000;
+
 /** A press that came before this process had a navigator: opened once it has one. */
 let pendingPress: string | null = null;
 onPlatformReset(() => {
   pendingPress = null;
+  // A show left hanging by the facility before never holds up the next one's.
+  NotificationService._resetShows();
 });
 
 /** Raises the notifications of reports and emergencies and routes a tap to the notification screen. */
@@ -168,27 +175,40 @@ export class NotificationService {
     }
     const watches = NotificationService._watches;
     const shows = watches.size === 0 ? [] : [...watches].map((watch) => watch.begin());
-    try {
-      const pictureFile = platform.notifications.attachesPictureFile
-        ? await NotificationService._attachment(IMAGES + picture)
-        : undefined;
-      const slot = notificationSlot(payload, id);
-      await platform.notifications.show({
-        id: slot,
-        title,
-        body,
-        details,
-        picture: IMAGES + picture,
-        ...(pictureFile !== undefined ? { pictureFile } : {}),
-        payload,
-        ...(breakThrough ? { plainDetails: plain } : {}),
-      });
-      for (const show of shows) show.shown();
-    } catch (e) {
-      platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
-    } finally {
-      for (const show of shows) show.end();
-    }
+    const slot = notificationSlot(payload, id);
+    // Handed over in the order asked: a later one's quicker picture must never let an older
+    // alert replace a newer one; of a slot's alerts waiting together the newest is shown for all
+    // of them (see ShowQueue).
+    await NotificationService._queue.add(slot, shows, async (handles, handed) => {
+      try {
+        const pictureFile = platform.notifications.attachesPictureFile
+          ? await NotificationService._attachment(IMAGES + picture)
+          : undefined;
+        const showing = platform.notifications.show({
+          id: slot,
+          title,
+          body,
+          details,
+          picture: IMAGES + picture,
+          ...(pictureFile !== undefined ? { pictureFile } : {}),
+          payload,
+          ...(breakThrough ? { plainDetails: plain } : {}),
+        });
+        handed();
+        await showing;
+        for (const show of handles) show.shown();
+      } catch (e) {
+        platform.log('❌ showNotification() plugin.show エラー: ' + errorText(e));
+      } finally {
+        for (const show of handles) show.end();
+      }
+    });
+  }
+
+  private static _queue = new ShowQueue<{ shown(): void; end(): void }>(SHOWS_AT_ONCE, SHOW_STUCK_MS);
+
+  static _resetShows(): void {
+    NotificationService._queue = new ShowQueue(SHOWS_AT_ONCE, SHOW_STUCK_MS);
   }
 
   private static _watches = new Set<ShowWatchState>();

@@ -138,6 +138,37 @@ describe.each(backends)('settings store over the %s backend', (_name, makeBacken
     expect([...(fresh.get(keys.idList) ?? [])].sort()).toEqual(['A1', 'A2', 'B2', 'B3']);
     expect([...(tabB.get(keys.idList) ?? [])].sort()).toEqual(['A1', 'A2', 'B2', 'B3']);
   });
+
+  test('updates asked together share one transaction: each plan reads the ones before, one that throws fails alone', async () => {
+    const backend = makeBackend();
+    const store = await SettingsStore.open(backend);
+    await store.set(keys.idList, ['A']);
+    const transactions = jest.spyOn(backend, 'update');
+    const append = (id: string) => (read: <K extends 'list'>(key: { name: string; kind: K }) => string[] | null) => [
+      entry(keys.idList, [...(read(keys.idList) ?? []), id]),
+    ];
+    const asked = [
+      store.update([keys.idList], append('B')),
+      store.update([keys.idList], () => {
+        throw new Error('bad plan');
+      }),
+      store.update([keys.idList, keys.selectedId], (read) => [
+        ...append('C')(read),
+        entry(keys.selectedId, (read(keys.idList) ?? []).join('')),
+      ]),
+    ].map((p) =>
+      p.then(
+        (changes) => changes.length,
+        (e: Error) => e.message,
+      ),
+    );
+    expect(await Promise.all(asked)).toEqual([1, 'bad plan', 2]);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    const reader = await SettingsStore.open(backend);
+    expect(reader.get(keys.idList)).toEqual(['A', 'B', 'C']);
+    expect(reader.get(keys.selectedId)).toBe('AB');
+    expect(store.get(keys.idList)).toEqual(['A', 'B', 'C']);
+  });
 });
 
 describe('a write that fails', () => {

@@ -21,6 +21,18 @@ export function removal(key: Key): StoreOp {
 
 type Pending = { ops: readonly SettingsChange[] };
 
+type ReadFn = <K extends KeyKind>(key: Key<K>) => KindValue[K] | null;
+type UpdateStep = {
+  names: string[];
+  plan: (read: ReadFn) => readonly StoreOp[];
+  resolve: (changes: readonly SettingsChange[]) => void;
+  reject: (error: unknown) => void;
+};
+type StepOutcome = { seen: Map<string, StoredValue | undefined>; changes: SettingsChange[]; error: unknown };
+
+/** At most this many updates share one transaction: a long backlog commits in steps. */
+const MAX_SHARED_UPDATES = 500;
+
 /**
  * How long one storage operation may take before it is given up; shorter than a message's
  * handling time-out, so that the handling after a stuck write still gets through.
@@ -71,6 +83,8 @@ export class SettingsStore {
   /** Set when a write showed that another context had written since we last read. */
   private stale = false;
   private pending: Pending[] = [];
+  /** The updates that wait for a transaction not started yet; later ones join them. */
+  private waitingUpdates: UpdateStep[] | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   /** Storage operations queued or under way. */
   private busy = 0;
@@ -193,49 +207,99 @@ export class SettingsStore {
    * A read-modify-write that no other context can interleave: reads the keys from persistent
    * storage, lets `plan` (synchronous) derive the changes, and commits them in one transaction.
    * The copy then holds the keys as stored. Answers the changes made.
+   *
+   * Updates that wait while the storage is busy share the next transaction: it takes those
+   * already waiting when it starts, runs their plans in order, each reading what the ones
+   * before it wrote, and commits them together (an update never waits for a later one). A plan
+   * that throws fails only its own update; a transaction that fails fails the updates it took.
    */
   update(
     keysToRead: readonly Key[],
     plan: (read: <K extends KeyKind>(key: Key<K>) => KindValue[K] | null) => readonly StoreOp[],
   ): Promise<readonly SettingsChange[]> {
     const names = keysToRead.map((k) => k.name);
+    const run = new Promise<readonly SettingsChange[]>((resolve, reject) => {
+      const step: UpdateStep = { names, plan, resolve, reject };
+      const waiting = this.waitingUpdates;
+      if (waiting !== null && waiting.length < MAX_SHARED_UPDATES) waiting.push(step);
+      else this.startUpdates([step]);
+    });
+    run.catch((e: unknown) => platform.log(`❌ 設定の保存に失敗しました: ${names.join(', ')}: ${errorText(e)}`));
+    return run;
+  }
+
+  /** Whether a storage operation of this copy is queued or under way. */
+  get working(): boolean {
+    return this.busy > 0;
+  }
+
+  /** Whether this copy is known to be outdated (another context wrote since it last read). */
+  get outdated(): boolean {
+    return this.stale;
+  }
+
+  /** Queues one transaction for `steps` and the updates that join them until it starts. */
+  private startUpdates(steps: UpdateStep[]): void {
+    this.waitingUpdates = steps;
     let abandoned = false;
-    const run = this.enqueue<readonly SettingsChange[]>(
+    let taken: UpdateStep[] = steps;
+    const done = this.enqueue<void>(
       async () => {
-        let seen = new Map<string, StoredValue>();
+        if (this.waitingUpdates === steps) this.waitingUpdates = null;
+        taken = steps;
+        // What each plan read and answered, in the run of the plans that committed (the backend
+        // may run them twice, and only the last run commits).
+        let outcomes: StepOutcome[] = [];
+        const names = steps.length === 1 ? steps[0].names : [...new Set(steps.flatMap((s) => s.names))];
         const result = await this.backend.update(names, (current) => {
-          seen = current;
-          const read = <K extends KeyKind>(key: Key<K>): KindValue[K] | null => {
-            const value = current.get(key.name);
-            if (!hasKind(value, key.kind)) return null;
-            return (Array.isArray(value) ? [...value] : value) as KindValue[K];
-          };
-          return plan(read).map(plain);
+          const view = new Map(current);
+          outcomes = steps.map((step) => {
+            const seen = new Map<string, StoredValue | undefined>();
+            for (const name of step.names) seen.set(name, view.get(name));
+            const read = <K extends KeyKind>(key: Key<K>): KindValue[K] | null => {
+              const value = view.get(key.name);
+              if (!hasKind(value, key.kind)) return null;
+              return (Array.isArray(value) ? [...value] : value) as KindValue[K];
+            };
+            try {
+              const changes = step.plan(read).map(plain);
+              for (const change of changes) applyTo(view, change);
+              return { seen, changes, error: null };
+            } catch (e) {
+              return { seen, changes: [], error: e ?? new Error('update plan failed') };
+            }
+          });
+          return outcomes.flatMap((o) => o.changes);
         });
-        // Given up already: the caller was told it failed; the next reload reads what was stored.
-        if (abandoned) return [];
+        // Given up already: the callers were told it failed; the next reload reads what was stored.
+        if (abandoned) return;
         if (result.changes.length > 0) {
           if (result.previous !== this.revision) this.stale = true;
           this.revision = result.revision;
         }
-        // What was read is current: take it into the copy, with the changes on top, except where
-        // a write of this copy is still on its way.
-        for (const name of names) {
-          if (this.pending.some((p) => p.ops.some((c) => c.key === name))) continue;
-          const value = seen.get(name);
-          if (value === undefined) this.cache.delete(name);
-          else this.cache.set(name, value);
-        }
-        for (const change of result.changes) applyTo(this.cache, change);
-        return result.changes;
+        outcomes.forEach((outcome, i) => {
+          // What was read is current: take it into the copy, with the changes on top, except
+          // where a write of this copy is still on its way.
+          for (const [name, value] of outcome.seen) {
+            if (this.pending.some((p) => p.ops.some((c) => c.key === name))) continue;
+            if (value === undefined) this.cache.delete(name);
+            else this.cache.set(name, value);
+          }
+          for (const change of outcome.changes) applyTo(this.cache, change);
+          if (outcome.error === null) steps[i].resolve(outcome.changes);
+          else steps[i].reject(outcome.error);
+        });
       },
       () => {
         abandoned = true;
         this.stale = true;
       },
     );
-    run.catch((e: unknown) => platform.log(`❌ 設定の保存に失敗しました: ${names.join(', ')}: ${errorText(e)}`));
-    return run;
+    done.catch((e: unknown) => {
+      // Not started yet (given up while waiting): later updates must not join it.
+      if (this.waitingUpdates === steps) this.waitingUpdates = null;
+      for (const step of taken) step.reject(e);
+    });
   }
 
   /**

@@ -149,3 +149,85 @@ describe('web notification permission from the live status', () => {
     expect(browser.reads).toBe(1);
   });
 });
+
+// A browser page with a service worker: registrations that record what they show, `ready` and the
+// lookups counted, and `controllerchange` as the browser fires it when a new worker takes over.
+function fakeWorkerPage() {
+  const shown: { by: string; title: string; icon?: string }[] = [];
+  const makeRegistration = (by: string) => ({
+    active: {},
+    showNotification: async (title: string, options: NotificationOptions) => {
+      shown.push({ by, title, icon: options.icon });
+    },
+  });
+  let current = makeRegistration('first');
+  const lookups = { count: 0 };
+  const container = Object.defineProperties(new EventTarget(), {
+    ready: { get: () => Promise.resolve(current) },
+    getRegistration: {
+      value: async () => {
+        lookups.count++;
+        return current;
+      },
+    },
+  });
+  const takeOver = (by: string) => {
+    current = makeRegistration(by);
+    container.dispatchEvent(new Event('controllerchange'));
+  };
+  return { container, shown, lookups, takeOver };
+}
+
+describe('web notifications shown through the service worker', () => {
+  let fresh: typeof notifications;
+  beforeEach(() => {
+    jest.isolateModules(() => {
+      const mocked = jest.requireMock('../assets/assets') as { assets: { uri?: (p: string) => Promise<string> } };
+      mocked.assets.uri = async (path) => '/' + path;
+      fresh = (jest.requireActual('./notifications.web') as { notifications: typeof notifications }).notifications;
+    });
+    (globalThis as { location?: unknown }).location = { href: 'http://127.0.0.1:8081/' };
+  });
+  afterEach(async () => {
+    await nextTask();
+    delete (globalThis as { Notification?: unknown }).Notification;
+    delete (globalThis as { navigator?: unknown }).navigator;
+    delete (globalThis as { location?: unknown }).location;
+  });
+
+  const alert = (title: string) => ({
+    id: 1,
+    title,
+    body: 'body',
+    details: { silent: false } as never,
+    picture: 'assets/images/level5.png',
+    payload: 'A',
+  });
+
+  it('read once and kept up to date by their events: no lookup and no permission read per alert', async () => {
+    const browser = fakeNotification('granted');
+    const permissions = fakePermissions('granted');
+    const page = fakeWorkerPage();
+    (globalThis as { navigator: { serviceWorker?: unknown } }).navigator.serviceWorker = page.container;
+    await fresh.initialize(() => undefined, 'icon');
+    await nextTask();
+
+    for (const title of ['1', '2', '3']) await fresh.show(alert(title));
+    page.takeOver('second');
+    await nextTask();
+    await fresh.show(alert('4'));
+    expect(page.shown).toEqual([
+      { by: 'first', title: '1', icon: 'http://127.0.0.1:8081/assets/images/level5.png' },
+      { by: 'first', title: '2', icon: 'http://127.0.0.1:8081/assets/images/level5.png' },
+      { by: 'first', title: '3', icon: 'http://127.0.0.1:8081/assets/images/level5.png' },
+      { by: 'second', title: '4', icon: 'http://127.0.0.1:8081/assets/images/level5.png' },
+    ]);
+    expect(page.lookups.count).toBe(0);
+    expect(browser.reads).toBe(0);
+
+    // Withdrawn in the site settings: the status's change stops the next one.
+    permissions.change('denied');
+    await expect(fresh.show(alert('5'))).rejects.toThrow('notification permission not granted');
+    expect(page.shown).toHaveLength(4);
+  });
+});

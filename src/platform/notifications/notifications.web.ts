@@ -8,8 +8,33 @@ let tapHandler: ((payload: string | undefined) => void) | null = null;
 
 const ACTIVATION_WAIT_MS = 10_000;
 
+/**
+ * The registration with an active worker, once known: asked for once, then kept up to date by
+ * `ready` and `controllerchange` (a new worker taking over), so that an alert makes no round
+ * trips to the browser before it is shown.
+ */
+let activeRegistration: ServiceWorkerRegistration | null = null;
+let watchingRegistration = false;
+
+function watchRegistration(): void {
+  if (watchingRegistration || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  watchingRegistration = true;
+  const container = navigator.serviceWorker;
+  const take = () => {
+    container.ready.then(
+      (reg) => {
+        activeRegistration = reg;
+      },
+      () => undefined,
+    );
+  };
+  container.addEventListener('controllerchange', take);
+  take();
+}
+
 async function registration(): Promise<ServiceWorkerRegistration | null> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  if (activeRegistration?.active) return activeRegistration;
   const reg = (await navigator.serviceWorker.getRegistration()) ?? null;
   if (!reg || reg.active) return reg;
   // A first visit: start-up does not wait for the worker, so an early alert waits for it here
@@ -29,7 +54,7 @@ async function registration(): Promise<ServiceWorkerRegistration | null> {
  * first screen): the questions read the live permission status that the browser keeps up to date
  * (asked for once, without blocking, as start-up begins), and a request's answer until that
  * status has caught up with it. A browser that gives no status has the old reads, shared by the
- * questions of one task. Showing a notification always reads afresh.
+ * questions of one task; showing a notification there reads afresh.
  */
 let permissionOfTask: NotificationPermission | null = null;
 let status: PermissionStatus | null = null;
@@ -73,14 +98,29 @@ function forgetPermission(): void {
   permissionOfTask = null;
 }
 
-function absolute(path: string): string {
-  return new URL(path, globalThis.location.href).href;
+/** Whether a notification may be shown now: the live status where there is one. */
+function grantedToShow(): boolean {
+  if (typeof Notification === 'undefined') return false;
+  if (status !== null) return (answered ?? (status.state === 'prompt' ? 'default' : status.state)) === 'granted';
+  return Notification.permission === 'granted';
+}
+
+// The picture's address, by asset path: the same few pictures for every alert.
+const icons = new Map<string, string>();
+
+async function iconOf(picture: string): Promise<string> {
+  const known = icons.get(picture);
+  if (known !== undefined) return known;
+  const icon = new URL(await assets.uri(picture), globalThis.location.href).href;
+  icons.set(picture, icon);
+  return icon;
 }
 
 export const notifications: LocalNotifications = {
   async initialize(onTap) {
     tapHandler = onTap;
     void askStatus();
+    watchRegistration();
     if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
         const data = event.data as { type?: string; payload?: unknown } | null;
@@ -99,12 +139,23 @@ export const notifications: LocalNotifications = {
 
   async show(n) {
     if (typeof Notification === 'undefined') throw new Error('this browser has no notifications');
-    if (Notification.permission !== 'granted') throw new Error('notification permission not granted');
-    const icon = absolute(await assets.uri(n.picture));
+    watchRegistration();
+    if (!grantedToShow()) throw new Error('notification permission not granted');
+    const icon = icons.get(n.picture) ?? (await iconOf(n.picture));
     const options = notificationOptions(n, icon);
-    const reg = await registration();
+    const known = activeRegistration?.active ? activeRegistration : null;
+    const reg = known ?? (await registration());
     if (reg) {
-      await reg.showNotification(n.title, options);
+      try {
+        await reg.showNotification(n.title, options);
+      } catch (e) {
+        // The kept registration may be gone (site data cleared, the worker replaced): ask once more.
+        if (reg !== known) throw e;
+        activeRegistration = null;
+        const fresh = await registration();
+        if (!fresh || fresh === reg) throw e;
+        await fresh.showNotification(n.title, options);
+      }
       return;
     }
     const shown = new Notification(n.title, options);

@@ -1,0 +1,6 @@
+// npm run bench:web -- burst: the web message path next to a bare page (bench/web/message_path.ts).
+import { runMessagePath } from '../message_path';
+
+export function run(): Promise<void> {
+  return runMessagePath(['burst']);
+}
