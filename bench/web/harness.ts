@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/e2e_env';
 
@@ -121,4 +121,33 @@ export function printTable(header: string[], rows: string[][]): void {
   console.log(`| ${header.join(' | ')} |`);
   console.log(`|${header.map(() => '---').join('|')}|`);
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+}
+
+/**
+ * The app's settings database as the app makes it (src/platform/settings_backend/indexed_db.ts),
+ * with these IDs registered, as an earlier visit would have left it.
+ */
+export async function seedStoredIds(page: Page, ids: string[], revision = 1): Promise<void> {
+  await page.evaluate(
+    async ([idList, rev]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('ruvelo', 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore('settings');
+          request.result.createObjectStore('meta');
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(['settings', 'meta'], 'readwrite');
+      tx.objectStore('settings').put(idList, 'id_list');
+      tx.objectStore('meta').put(rev, 'revision');
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    [ids, revision] as const,
+  );
 }

@@ -12,7 +12,7 @@
 //   notify  one ID, one level-5 report at a time: publish (Node's clock, just before the publish)
 //           to the resolution of showNotification in the page (the page's clock; one machine).
 //           The bare page subscribes and calls showNotification.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +26,7 @@ import { connectClient } from '../../devkit/devices';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/e2e_env';
 import { startStaticServer, type StaticServer } from '../../e2e/static_server';
 import { DEFAULT_ALERT_SETTINGS, DEFAULT_EMERGENCY_TEXT } from '../../src/settings/keys';
+import { startStackProcess } from './harness';
 
 export type MessagePathScenario = 'burst' | 'notify';
 const SCENARIOS: readonly MessagePathScenario[] = ['burst', 'notify'];
@@ -41,45 +42,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BURST = { reports: Number(process.env.BENCH_BURST_REPORTS ?? 20_000), ids: 200, batch: 200, goalRate: 2000 };
 const NOTIFY = { samples: 60, goalP50: 2, goalP99: 3 };
 const NOTIFIED_LEVELS = (process.env.BENCH_NOTIFIED ?? '4,5').split(',').filter((l) => l !== '');
-
-type Stack = { env: Record<string, string>; close(): Promise<void> };
-
-// The development stack in its own process: a broker in this process would share its event
-// loop with the publisher and the harness.
-function startStack(): Promise<Stack> {
-  const child: ChildProcess = spawn('npx', ['tsx', path.join(__dirname, 'stack_process.ts')], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const close = async () => {
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref())]);
-    if (child.exitCode === null) child.kill('SIGKILL');
-  };
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => {
-      void close();
-      reject(new Error('the development stack did not start within 60 s'));
-    }, 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (!text.includes('\n')) return;
-      clearTimeout(timer);
-      try {
-        resolve({ env: JSON.parse(text.split('\n', 1)[0]) as Record<string, string>, close });
-      } catch {
-        void close();
-        reject(new Error(`the development stack said: ${text}`));
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the development stack ended (${code})`));
-    });
-  });
-}
 
 async function buildBarePage(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
@@ -342,7 +304,7 @@ export async function runMessagePath(scenarios: readonly MessagePathScenario[]):
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found (install Debian's chromium or set RUVELO_CHROMIUM)");
   rmSync(out, { recursive: true, force: true });
-  const stack = await startStack();
+  const stack = await startStackProcess();
   const servers: StaticServer[] = [];
   let browser: Browser | null = null;
   let publisher: MqttClient | null = null;

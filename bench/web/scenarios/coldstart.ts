@@ -15,7 +15,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Page, Response } from '@playwright/test';
+import type { Response } from '@playwright/test';
 
 import {
   buildApp,
@@ -30,6 +30,7 @@ import {
   startStackProcess,
   startStaticServer,
   verdict,
+  seedStoredIds,
   type StaticServer,
 } from '../harness';
 import { startMosquittoWs } from '../mosquitto_ws';
@@ -64,30 +65,6 @@ interface Variant {
   connects?: boolean;
 }
 
-// The app's settings database as the app makes it (src/platform/settings_backend/indexed_db.ts),
-// written as stored data of an earlier visit would be.
-async function seedStore(page: Page, ids: string[]): Promise<void> {
-  await page.evaluate(async (idList) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('ruvelo', 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore('settings');
-        request.result.createObjectStore('meta');
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const tx = db.transaction(['settings', 'meta'], 'readwrite');
-    tx.objectStore('settings').put(idList, 'id_list');
-    tx.objectStore('meta').put(1, 'revision');
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, ids);
-}
-
 // One cold start in a browser of its own. Every variant first opens a file of the same origin
 // (where the store is seeded), so that each measured load is the browser's second navigation.
 async function coldStart(variant: Variant, chromiumArgs: string[]): Promise<Load> {
@@ -96,7 +73,7 @@ async function coldStart(variant: Variant, chromiumArgs: string[]): Promise<Load
     const context = await browser.newContext({ locale: 'ja-JP', viewport: { width: 412, height: 900 } });
     const page = await context.newPage();
     await page.goto(variant.server.url + '/metadata.json');
-    if (variant.ids) await seedStore(page, variant.ids);
+    if (variant.ids) await seedStoredIds(page, variant.ids);
     // Read and compressed once the first screen is there: nothing of the measuring runs meanwhile.
     const responses: Response[] = [];
     page.on('response', (response) => {

@@ -17,6 +17,7 @@ import {
   median,
   OUT,
   run as runCommand,
+  seedStoredIds,
   spread,
   startStackProcess,
   startStaticServer,
@@ -29,29 +30,6 @@ const COUNT = 500;
 const GOAL_MS = 300;
 const IDS = Array.from({ length: COUNT }, (_, i) => 'BIG-' + String(i + 1).padStart(3, '0'));
 const FIRST = IDS[0];
-
-// The app's store as another version of the app might have left it: the IDs registered.
-async function seed(page: Page, ids: string[]): Promise<void> {
-  await page.evaluate(async (ids) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('ruvelo', 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore('settings');
-        request.result.createObjectStore('meta');
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const tx = db.transaction(['settings', 'meta'], 'readwrite');
-    tx.objectStore('settings').put(ids, 'id_list');
-    tx.objectStore('meta').put(1_000_000, 'revision');
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, ids);
-}
 
 /** From the press on "ID一覧" to the first frame with the first row, in the page's clock. */
 async function openList(page: Page, back: () => Promise<void>): Promise<number> {
@@ -89,7 +67,7 @@ async function measure(url: string, ids: string[] | null, home: string): Promise
     await page.goto(url);
     await page.getByText(home, { exact: true }).waitFor({ timeout: 60_000 });
     if (ids !== null) {
-      await seed(page, ids);
+      await seedStoredIds(page, ids, 1_000_000);
       await page.reload();
       await page.getByText(home, { exact: true }).waitFor({ timeout: 60_000 });
     }
