@@ -277,11 +277,15 @@ export class SettingsStore {
           if (result.previous !== this.revision) this.stale = true;
           this.revision = result.revision;
         }
+        // The keys of this copy's writes still on their way, once for the whole transaction: a
+        // burst's transaction carries hundreds of reports, each with its ten keys.
+        const onTheirWay = new Set<string>();
+        for (const p of this.pending) for (const c of p.ops) onTheirWay.add(c.key);
         outcomes.forEach((outcome, i) => {
           // What was read is current: take it into the copy, with the changes on top, except
           // where a write of this copy is still on its way.
           for (const [name, value] of outcome.seen) {
-            if (this.pending.some((p) => p.ops.some((c) => c.key === name))) continue;
+            if (onTheirWay.has(name)) continue;
             if (value === undefined) this.cache.delete(name);
             else this.cache.set(name, value);
           }
