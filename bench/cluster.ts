@@ -22,7 +22,7 @@ import { nodeFacilities, testConfig } from '../src/platform/node/node_platform';
 import type { MqttTransport } from '../src/platform/mqtt_transport/mqtt_transport.types';
 import { keys } from '../src/settings/keys';
 import { SettingsStore } from '../src/settings/settings_store';
-import { credentials, devCerts, ROOT, startMosquitto, type BenchBroker } from './broker';
+import { credentials, devCerts, freePort, ROOT, startMosquitto, type BenchBroker } from './broker';
 
 type Report = (line: string) => void;
 
@@ -30,14 +30,6 @@ const RABBIT_BIN = '/usr/lib/rabbitmq/bin';
 const RUNS = 3;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** `count` consecutive ports that were free a moment ago (the command-line tools take one each). */
 async function freeRange(count: number): Promise<number> {
