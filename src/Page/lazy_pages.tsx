@@ -2,9 +2,10 @@
 // when the first of them is opened (the date picker and the camera with its decoder later still,
 // when they are first shown).
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
+import { theme } from '../app/theme';
 import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
 import type { RootStackParamList } from '../app/routes';
@@ -47,8 +48,11 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Comp
       >
         <Suspense
           fallback={
+            // The platform's own spinner: one that animates through React (the web's JS-driven
+            // animations update the component every frame) pre-empts the screen's render until
+            // the animation pauses, and the screen waits behind its own spinner for seconds.
             <View style={styles.center}>
-              <ActivityIndicator />
+              <ActivityIndicator size="large" color={theme.colors.primary} />
             </View>
           }
         >
