@@ -347,6 +347,32 @@ function signedBy(cert: ParsedCertificate, issuer: ParsedCertificate): boolean {
   }
 }
 
+/** A key by its content: two certificates that carry one key verify a signature alike. */
+function keyOf(key: PublicKey): string {
+  if (key.kind === 'rsa') return `rsa:${key.key.n.toString(16)}:${key.key.e.toString(16)}`;
+  return `${key.kind === 'ec' ? key.curve : 'ed25519'}:${hex(key.point)}`;
+}
+
+/**
+ * `signedBy`, asked once per certificate and key: a chain whose CAs share a key (crafted to
+ * make the search try every ordering) costs one verification per certificate, not per pair.
+ */
+function signedByOnce(cert: ParsedCertificate, issuer: ParsedCertificate, search: Search): boolean {
+  if (issuer.publicKey === null) return false;
+  let answers = search.verified.get(cert);
+  if (answers === undefined) {
+    answers = new Map();
+    search.verified.set(cert, answers);
+  }
+  const key = keyOf(issuer.publicKey);
+  let answer = answers.get(key);
+  if (answer === undefined) {
+    answer = signedBy(cert, issuer);
+    answers.set(key, answer);
+  }
+  return answer;
+}
+
 function withinDates(cert: ParsedCertificate, now: Date): boolean {
   return cert.notBefore.getTime() <= now.getTime() && now.getTime() <= cert.notAfter.getTime();
 }
@@ -366,6 +392,8 @@ interface Search {
   now: Date;
   /** Signature checks left; the search is refused when it runs out. */
   left: number;
+  /** Each certificate's signature checks so far, by the key that was tried. */
+  verified: Map<ParsedCertificate, Map<string, boolean>>;
 }
 
 /**
@@ -390,7 +418,7 @@ function findPath(cert: ParsedCertificate, pool: ParsedCertificate[], search: Se
       );
     }
     search.left -= 1;
-    if (!signedBy(cert, issuer)) return null;
+    if (!signedByOnce(cert, issuer, search)) return null;
     if (!anchor && !issuer.isCa) return `${cert.label} is signed by ${issuer.label}, which is no CA`;
     if (!anchor && !issuer.mayCertSign) return `${issuer.label} may not sign certificates`;
     if (issuer.pathLen !== null && below > issuer.pathLen) return `the chain is longer than ${issuer.label} allows`;
@@ -462,7 +490,17 @@ export function checkBrokerCertificate(
         known.add(key);
         pool.push(readDer(der, `certificate ${i + 1} of the broker's chain`));
       });
-      const reason = findPath(leaf, pool, { anchors: check.anchors, now: check.now, left: SIGNATURE_BUDGET }, 0);
+      const reason = findPath(
+        leaf,
+        pool,
+        {
+          anchors: check.anchors,
+          now: check.now,
+          left: SIGNATURE_BUDGET,
+          verified: new Map(),
+        },
+        0,
+      );
       if (reason !== null) throw new BrokerCertificateError(reason);
     }
   }
