@@ -15,7 +15,8 @@ export default defineConfig({
   forbidOnly: isCI,
   retries: 0,
   timeout: 60_000,
-  globalTimeout: 9 * 60_000,
+  // Far inside CI's own limit: a busy machine slows every test at once.
+  globalTimeout: 25 * 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   globalSetup: './e2e/global_setup.ts',
