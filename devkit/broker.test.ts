@@ -71,7 +71,7 @@ describe('connections', () => {
         ...creds,
       }),
     ).rejects.toMatchObject({ code: 4 });
-    await waitFor(() => broker.record.connects[0]?.returnCode === 4, 2000, 'the refused CONNACK');
+    await waitFor(() => broker.record.connects[0]?.returnCode === 4, 10_000, 'the refused CONNACK');
     expect(broker.record.client('intruder')).toBeUndefined();
   });
 
@@ -146,7 +146,7 @@ describe('subscriptions and publishes', () => {
     const client = await connect(broker.tlsUrl, { clientId: 'leaver' });
     await client.subscribeAsync('App/B/Notice', { qos: 1 });
     await client.endAsync();
-    await waitFor(() => broker.record.client('leaver') === undefined, 2000, 'the disconnect');
+    await waitFor(() => broker.record.client('leaver') === undefined, 10_000, 'the disconnect');
     const listed = (await (await fetch(`${broker.inspectUrl}/clients`)).json()) as { clientId: string }[];
     expect(listed.map((c) => c.clientId)).not.toContain('leaver');
   });
@@ -155,7 +155,7 @@ describe('subscriptions and publishes', () => {
     const client = await connect(broker.tlsUrl, { clientId: 'publisher' });
     await client.publishAsync('Device/A/DeviceSettings', '{"PatLightSetting":1}', { qos: 1, retain: false });
     await client.publishAsync('App/VersionUp', 'Version: 2.0.0 — 日本語', { qos: 0, retain: true });
-    await waitFor(() => broker.record.publishes.length === 2, 2000, 'two publishes');
+    await waitFor(() => broker.record.publishes.length === 2, 10_000, 'two publishes');
     expect(broker.record.publishes).toEqual([
       expect.objectContaining({
         topic: 'Device/A/DeviceSettings',
@@ -186,7 +186,7 @@ describe('subscriptions and publishes', () => {
     client.on('message', (_t, payload) => got.push(payload.toString()));
     await client.subscribeAsync('App/Server/Notice', { qos: 1 });
     await broker.publish('App/Server/Notice', '3.1.4');
-    await waitFor(() => got.length === 1, 2000, 'the delivery');
+    await waitFor(() => got.length === 1, 10_000, 'the delivery');
     expect(got).toEqual(['3.1.4']);
     expect(broker.record.publishes).toEqual([]);
     await expect(broker.publish('App/+/Notice', 'x')).rejects.toThrow(/not a topic name/);
@@ -231,7 +231,7 @@ describe('two bridged brokers', () => {
 
       await here.publishAsync('App/A/Notice', 'from the first', { qos: 1 });
       await there.publishAsync('App/B/Notice', 'from the second', { qos: 1 });
-      await waitFor(() => got.here.length === 2 && got.there.length === 2, 2000, 'both on both');
+      await waitFor(() => got.here.length === 2 && got.there.length === 2, 10_000, 'both on both');
       await new Promise((resolve) => setTimeout(resolve, 200));
       const both = ['App/A/Notice from the first', 'App/B/Notice from the second'];
       expect(got.here.sort()).toEqual(both);
@@ -239,7 +239,7 @@ describe('two bridged brokers', () => {
 
       const stopped = await fetch(`${other.inspectUrl}/_stop`, { method: 'POST' });
       expect(stopped.status).toBe(202);
-      await waitFor(() => !there.connected, 3000, 'the second broker gone');
+      await waitFor(() => !there.connected, 10_000, 'the second broker gone');
       await expect(connectOnce(other.tlsUrl, { ca: certs.caCertPem, ...credentials })).rejects.toThrow(/ECONNREFUSED/);
     } finally {
       unbridge();

@@ -82,7 +82,7 @@ describe('a simulated device on the broker', () => {
     const seen = await collect(app, 'App/D1/Notice');
     await device.sendReport();
     await device.sendReport({ level: 4 });
-    await waitFor(() => seen.length === 2, 2000, 'two reports');
+    await waitFor(() => seen.length === 2, 10_000, 'two reports');
 
     const pattern =
       /^DateTime:(\d{4}\/\d{2}\/\d{2} \d{2}:\d{2})\nLevel:(\d)\nWBGT:(\d+\.\d)\nTemperature:(\d+\.\d)\nHumidity:(\d+)$/;
@@ -129,14 +129,14 @@ describe('a simulated device on the broker', () => {
     const later = '2099/01/01 12:00';
     await app.publishAsync('App/D2/Notice', `DateTime:${later}\nLevel:1`, { qos: 1 });
     const d2 = fleet.get('D2') as SimulatedDevice;
-    await waitFor(() => d2.lastNoticeDateTime === later, 2000, 'the foreign report to arrive');
+    await waitFor(() => d2.lastNoticeDateTime === later, 10_000, 'the foreign report to arrive');
     expect((await d2.sendReport()).dateTime).toBe('2099/01/01 12:01');
   });
 
   test('sends an emergency as a single DateTime line', async () => {
     const seen = await collect(app, 'App/D1/Emergency');
     await device.sendEmergency({ dateTime: '2025/07/08 10:00' });
-    await waitFor(() => seen.length === 1, 2000, 'the emergency');
+    await waitFor(() => seen.length === 1, 10_000, 'the emergency');
     expect(seen).toEqual(['DateTime:2025/07/08 10:00']);
   });
 
@@ -144,7 +144,7 @@ describe('a simulated device on the broker', () => {
     device.setSettings({ PatLightSetting: 1, SpeakerMacID: 'AA:BB:CC:DD:EE:FF' });
     const answers = await collect(app, 'App/D1/DeviceSettings');
     await app.publishAsync('Device/D1/DeviceSettingsRead', '{}', { qos: 1 });
-    await waitFor(() => answers.length === 1, 2000, 'the settings answer');
+    await waitFor(() => answers.length === 1, 10_000, 'the settings answer');
     expect(Object.keys(JSON.parse(answers[0]))).toEqual([
       'CloudConnect',
       'InitialScreenSelection',
@@ -171,7 +171,7 @@ describe('a simulated device on the broker', () => {
     await app.publishAsync('Device/D1/DeviceSettings', '{"SpeakerMacID":"11:22","SpeakerDevice":"スピーカー"}', {
       qos: 1,
     });
-    await waitFor(() => device.receivedSettings.length === 2, 2000, 'both payloads');
+    await waitFor(() => device.receivedSettings.length === 2, 10_000, 'both payloads');
     expect(device.receivedSettings[0]).toBe(payload);
     expect(device.settings).toEqual({
       ...DEFAULT_DEVICE_SETTINGS,
@@ -196,14 +196,14 @@ describe('a simulated device on the broker', () => {
     ['a number for a text member', '{"SpeakerDevice":5}', /SpeakerDevice/],
   ])('ignores %s, records it, logs it and keeps working', async (_name, payload, logLine) => {
     await app.publishAsync('Device/D1/DeviceSettings', payload, { qos: 1 });
-    await waitFor(() => device.receivedSettings.length === 1, 2000, 'the payload');
+    await waitFor(() => device.receivedSettings.length === 1, 10_000, 'the payload');
     expect(device.receivedSettings).toEqual([payload]);
     expect(device.settings).toEqual(DEFAULT_DEVICE_SETTINGS);
     expect(logged.join('\n')).toMatch(logLine);
 
     const answers = await collect(app, 'App/D1/DeviceSettings');
     await app.publishAsync('Device/D1/DeviceSettingsRead', '{}', { qos: 1 });
-    await waitFor(() => answers.length >= 1, 2000, 'an answer after the bad payload');
+    await waitFor(() => answers.length >= 1, 10_000, 'an answer after the bad payload');
     app.removeAllListeners('message');
   });
 

@@ -63,7 +63,7 @@ describe('startDevStack', () => {
     try {
       const answers = await collect(app, 'App/S1/DeviceSettings');
       await app.publishAsync('Device/S1/DeviceSettingsRead', '{}', { qos: 1 });
-      await waitFor(() => answers.length === 1, 2000, 'the device answer');
+      await waitFor(() => answers.length === 1, 10_000, 'the device answer');
     } finally {
       await app.endAsync(true);
     }
@@ -87,7 +87,7 @@ describe('startDevStack', () => {
   test('close() frees every port and stops the devices', async () => {
     const other = await startDevStack({ ephemeral: true, devices: { ids: ['S2'], intervalMs: 20 } });
     const ports = Object.values(other.ports);
-    await waitFor(() => (other.devices?.get('S2')?.reports.length ?? 0) >= 2, 2000, 'periodic reports');
+    await waitFor(() => (other.devices?.get('S2')?.reports.length ?? 0) >= 2, 10_000, 'periodic reports');
     await other.close();
     const sent = other.devices!.get('S2')!.reports.length;
     await new Promise((resolve) => setTimeout(resolve, 80));

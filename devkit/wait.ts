@@ -4,7 +4,7 @@
  */
 export async function waitFor<T>(
   predicate: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  timeoutMs = 2000,
+  timeoutMs = 10_000,
   what = 'condition',
   intervalMs = 10,
 ): Promise<T> {

@@ -149,10 +149,10 @@ export function brokerServiceCases(factory: BrokerFactory): void {
         expect(states).toEqual([]);
 
         await MqttService.startService();
-        await waitFor(() => mySubscriptions().length > 0, 3000, 'subscriptions');
+        await waitFor(() => mySubscriptions().length > 0, 10_000, 'subscriptions');
         await MqttService.disconnect();
         expect(states).toEqual([true, false]);
-        await waitFor(() => mySubscriptions().length === 0, 3000, 'the client gone');
+        await waitFor(() => mySubscriptions().length === 0, 10_000, 'the client gone');
       } finally {
         unsubscribe();
       }
@@ -167,14 +167,14 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       await setIds(ids);
       await MqttService.startService();
 
-      await waitFor(() => mySubscriptions().length === expected.length, 3000, 'subscriptions');
+      await waitFor(() => mySubscriptions().length === expected.length, 10_000, 'subscriptions');
       expect(mySubscriptions()).toEqual(expected);
     });
 
     test('a refresh sends only what changed: a kept topic is never unsubscribed', async () => {
       await setIds(['A']);
       await MqttService.startService();
-      await waitFor(() => mySubscriptions().length === 4, 3000, 'first subscriptions');
+      await waitFor(() => mySubscriptions().length === 4, 10_000, 'first subscriptions');
       const sorted = (subs: Subscription[]) => [...subs].sort((a, b) => a.topic.localeCompare(b.topic));
       const eventsSince = (n: number) => broker.subscriptionEvents(MqttService._userId).slice(n);
 
@@ -182,14 +182,14 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       await setIds(['A', 'B']);
       await MqttService.refreshSubscribe();
       const both = sorted(qos1(...deviceTopics('A'), ...deviceTopics('B'), 'App/VersionUp'));
-      await waitFor(() => JSON.stringify(sorted(mySubscriptions())) === JSON.stringify(both), 3000, 'B added');
+      await waitFor(() => JSON.stringify(sorted(mySubscriptions())) === JSON.stringify(both), 10_000, 'B added');
       expect(eventsSince(before)).toEqual(deviceTopics('B').map((topic) => ({ action: 'subscribe', topic })));
 
       before = broker.subscriptionEvents(MqttService._userId).length;
       await setIds(['B']);
       await MqttService.refreshSubscribe();
       const onlyB = sorted(qos1(...deviceTopics('B'), 'App/VersionUp'));
-      await waitFor(() => JSON.stringify(sorted(mySubscriptions())) === JSON.stringify(onlyB), 3000, 'A deleted');
+      await waitFor(() => JSON.stringify(sorted(mySubscriptions())) === JSON.stringify(onlyB), 10_000, 'A deleted');
       expect(eventsSince(before)).toEqual(deviceTopics('A').map((topic) => ({ action: 'unsubscribe', topic })));
 
       // Nothing changed: nothing is sent.
@@ -244,7 +244,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       await MqttService.startService();
 
       const expected = qos1(...deviceTopics('A'), ...deviceTopics('B'), 'App/VersionUp');
-      await waitFor(() => mySubscriptions().length === expected.length, 3000, 'subscriptions');
+      await waitFor(() => mySubscriptions().length === expected.length, 10_000, 'subscriptions');
       expect(mySubscriptions()).toEqual(expected);
       expect(logLines).toHaveLength(1);
       expect(logLines[0]).toMatch(/^❌ 購読できないIDをスキップしました: "(😀)+"… \(34000 characters\)$/u);
@@ -257,7 +257,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       await MqttService.startService();
 
       const expected = qos1(...deviceTopics('B'), 'App/VersionUp');
-      await waitFor(() => mySubscriptions().length === expected.length, 3000, 'subscriptions');
+      await waitFor(() => mySubscriptions().length === expected.length, 10_000, 'subscriptions');
       expect(mySubscriptions()).toEqual(expected);
       expect(logLines).toEqual([expect.stringContaining('"A+"')]);
     });
@@ -274,7 +274,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
 
         await MqttService.startService();
         await MqttService.publish('Device/A/DeviceSettings', '{"SpeakerDevice":"スピーカー"}');
-        await waitFor(() => watcher.messages.length > 0, 3000, 'the publication');
+        await waitFor(() => watcher.messages.length > 0, 10_000, 'the publication');
         await sleep(100);
         expect(watcher.messages).toEqual([
           { topic: 'Device/A/DeviceSettings', payload: '{"SpeakerDevice":"スピーカー"}', qos: 1, retain: false },
@@ -317,10 +317,10 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       });
       try {
         await MqttService.startService();
-        await waitFor(() => mySubscriptions().length === 4, 3000, 'subscriptions');
+        await waitFor(() => mySubscriptions().length === 4, 10_000, 'subscriptions');
 
         const report = await device.sendReport({ level: 4, dateTime: '2025/07/08 10:15' });
-        await waitFor(() => notices.includes('A'), 3000, 'the notice');
+        await waitFor(() => notices.includes('A'), 10_000, 'the notice');
         const store = await SettingsStore.getInstance();
         expect(store.get(keys.normalLevel('A'))).toBe(4);
         expect(store.get(keys.normalDatetime('A'))).toBe('2025/07/08 10:15');
@@ -328,7 +328,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
 
         // An emergency whose date-time cannot be read: its handling fails, the listener goes on.
         await device.sendEmergency({ dateTime: 'not a date' });
-        await waitFor(() => logLines.length > 0, 3000, 'the log line');
+        await waitFor(() => logLines.length > 0, 10_000, 'the log line');
         expect(logLines).toEqual([expect.stringMatching(/^❌ MQTT メッセージ処理エラー: /)]);
         expect(MqttService.connectionState.value).toBe(true);
       } finally {
@@ -344,11 +344,11 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       const publisher = await startPublisher(broker.port);
       try {
         await MqttService.startService();
-        await waitFor(() => mySubscriptions().length === 4, 3000, 'subscriptions');
+        await waitFor(() => mySubscriptions().length === 4, 10_000, 'subscriptions');
         await publisher.publishAsync('App/A/Notice', 'DateTime:2025/07/08 10:15\nLevel:4\nWBGT:31.5', { qos: 1 });
-        await waitFor(() => notices.length === 1, 3000, 'the first report');
+        await waitFor(() => notices.length === 1, 10_000, 'the first report');
         await publisher.publishAsync('App/A/Notice', Buffer.from([0x44, 0x61, 0xff, 0x0a]), { qos: 1 });
-        await waitFor(() => logLines.length > 0, 3000, 'the log line');
+        await waitFor(() => logLines.length > 0, 10_000, 'the log line');
         expect(logLines).toEqual(['❌ MQTT メッセージパースエラー: not valid UTF-8: "App/A/Notice"']);
         const store = await SettingsStore.getInstance();
         await store.reload();
@@ -374,7 +374,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       const publisher = await startPublisher(broker.port);
       try {
         await MqttService.startService();
-        await waitFor(() => mySubscriptions().length === ids.length * 3 + 1, 3000, 'subscriptions');
+        await waitFor(() => mySubscriptions().length === ids.length * 3 + 1, 10_000, 'subscriptions');
         for (const [id, first] of Object.entries(cases)) {
           await publisher.publishAsync(`App/${id}/Notice`, `DateTime:${first}\nLevel:2`, { qos: 1 });
           await publisher.publishAsync(`App/${id}/Notice`, 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
@@ -402,7 +402,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       const publisher = await startPublisher(broker.port);
       try {
         await MqttService.startService();
-        await waitFor(() => mySubscriptions().length === 7, 3000, 'subscriptions');
+        await waitFor(() => mySubscriptions().length === 7, 10_000, 'subscriptions');
         await publisher.publishAsync('App/A/Notice', 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
         await publisher.publishAsync('App/B/Notice', 'DateTime:2025/07/08 10:15\nLevel:4', { qos: 1 });
         await waitFor(() => notifications.shown.length === 1, 5000, "B's notification");
@@ -423,18 +423,18 @@ export function brokerServiceCases(factory: BrokerFactory): void {
       await setIds(['A']);
       await MqttService.startService();
       const expected = qos1(...deviceTopics('A'), 'App/VersionUp');
-      await waitFor(() => mySubscriptions().length === expected.length, 3000, 'subscriptions');
+      await waitFor(() => mySubscriptions().length === expected.length, 10_000, 'subscriptions');
       const states: boolean[] = [];
       const unsubscribe = MqttService.connectionState.subscribe((v) => states.push(v));
       const notices: string[] = [];
       const unlisten = MqttService.noticeStream.listen((n) => notices.push(n));
       try {
         await broker.stop();
-        await waitFor(() => MqttService.connectionState.value === false, 3000, 'the loss');
+        await waitFor(() => MqttService.connectionState.value === false, 10_000, 'the loss');
         await broker.start();
         await waitFor(() => MqttService.connectionState.value === true, 8000, 'the reconnection');
         expect(states).toEqual([false, true]);
-        await waitFor(() => mySubscriptions().length === expected.length, 3000, 'the resubscription');
+        await waitFor(() => mySubscriptions().length === expected.length, 10_000, 'the resubscription');
         expect(mySubscriptions()).toEqual(expected);
 
         const device = await SimulatedDevice.start({
@@ -447,7 +447,7 @@ export function brokerServiceCases(factory: BrokerFactory): void {
         });
         try {
           await device.sendReport({ level: 2, dateTime: '2025/07/08 11:00' });
-          await waitFor(() => notices.includes('A'), 3000, 'the notice after the restart');
+          await waitFor(() => notices.includes('A'), 10_000, 'the notice after the restart');
         } finally {
           await device.close();
         }

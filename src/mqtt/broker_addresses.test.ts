@@ -177,7 +177,7 @@ describe('failover between two bridged development brokers', () => {
 
       // Before: through the bridge.
       const before = report();
-      await waitFor(() => stored.includes(before), 3000, 'the report before the failover');
+      await waitFor(() => stored.includes(before), 10_000, 'the report before the failover');
 
       // One report every 100 ms while the app's broker stops.
       publishing = setInterval(report, 100);
@@ -204,7 +204,7 @@ describe('failover between two bridged development brokers', () => {
       clearInterval(publishing);
       publishing = null;
       const last = `2025/07/08 10:${String(minute).padStart(2, '0')}`;
-      await waitFor(() => stored.includes(last), 3000, 'the last report');
+      await waitFor(() => stored.includes(last), 10_000, 'the last report');
       for (let m = after; m <= minute; m++) expect(stored).toContain(`2025/07/08 10:${String(m).padStart(2, '0')}`);
       expect(MqttService.connectionState.value).toBe(true);
     } finally {

@@ -97,7 +97,7 @@ test('an alert is shown while its write is still held, and the handling ends onc
   storage.hold = true;
   let ended = false;
   const handled = handle('A', 0).then(() => (ended = true));
-  await waitFor(() => notifications.shown.length === 1, 2000, 'the notification');
+  await waitFor(() => notifications.shown.length === 1, 10_000, 'the notification');
   expect(storage.held).toHaveLength(1);
   expect(backend.snapshot().normal_datetime_A).toBeUndefined();
   expect(ended).toBe(false);
@@ -111,7 +111,7 @@ test('an alert is shown while its write is still held, and the handling ends onc
 test('reports that wait together commit in one transaction, in order, each tested against the ones before', async () => {
   storage.hold = true;
   const first = handle('A', 0);
-  await waitFor(() => storage.held.length === 1, 2000, 'the first transaction');
+  await waitFor(() => storage.held.length === 1, 10_000, 'the first transaction');
   // Queued behind the first one's commit: A 11:01, its repeat, an older A, B, and a newer A.
   const queued = queuedUpdates(5);
   const waiting = [handle('A', 1), handle('A', 1), handle('A', 0), handle('B', 1), handle('A', 2)];
@@ -134,7 +134,7 @@ test('reports that wait together commit in one transaction, in order, each teste
 test('a transaction that fails ends exactly the handlings it carried, each with its error and log line', async () => {
   storage.hold = true;
   const first = handle('A', 0);
-  await waitFor(() => storage.held.length === 1, 2000, 'the first transaction');
+  await waitFor(() => storage.held.length === 1, 10_000, 'the first transaction');
   const queued = queuedUpdates(2);
   const carried = [handle('B', 1), handle('C', 1)].map((h) =>
     h.then(

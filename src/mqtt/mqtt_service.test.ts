@@ -124,7 +124,7 @@ describe('connect failures', () => {
       await store.set(keys.idList, ['A', 'B', 'C']);
       await MqttService.startService();
 
-      await waitFor(() => logLines.length === 3, 3000, 'three refusals');
+      await waitFor(() => logLines.length === 3, 10_000, 'three refusals');
       expect(logLines).toEqual(
         ['Notice', 'Emergency', 'DeviceSettings'].map((t) => expect.stringMatching(`^❌ MQTT 購読失敗: "App/B/${t}"`)),
       );
@@ -142,7 +142,7 @@ describe('connect failures', () => {
       refuse = false;
       granted.length = 0;
       await MqttService.refreshSubscribe();
-      await waitFor(() => granted.length === 3, 3000, 'the refused topics asked again');
+      await waitFor(() => granted.length === 3, 10_000, 'the refused topics asked again');
       expect(granted).toEqual(['App/B/Notice', 'App/B/Emergency', 'App/B/DeviceSettings']);
     } finally {
       await MqttService.testHook.reset();

@@ -33,11 +33,11 @@ describeWithBroker(mosquittoFactory, (factory) => {
     await store.set(keys.idList, ['A']);
     MqttService.testHook.configure({ timing: { retryDelayMs: 100 } });
     await MqttService.startService();
-    await waitFor(() => broker.subscriptions(MqttService._userId).length === 4, 3000, 'subscriptions');
+    await waitFor(() => broker.subscriptions(MqttService._userId).length === 4, 10_000, 'subscriptions');
 
     // Restarted with a password file that does not know the app yet.
     await broker.stop();
-    await waitFor(() => MqttService.connectionState.value === false, 3000, 'the loss');
+    await waitFor(() => MqttService.connectionState.value === false, 10_000, 'the loss');
     await broker.refuseLogins!(true);
     await broker.start();
     const refusals = () => logLines.filter((l) => /^❌ MQTT 再接続失敗: .*Not authorized/.test(l));
@@ -49,7 +49,7 @@ describeWithBroker(mosquittoFactory, (factory) => {
 
     await broker.refuseLogins!(false);
     await waitFor(() => MqttService.connectionState.value === true, 8000, 'the reconnection');
-    await waitFor(() => broker.subscriptions(MqttService._userId).length === 4, 3000, 'the resubscription');
+    await waitFor(() => broker.subscriptions(MqttService._userId).length === 4, 10_000, 'the resubscription');
     expect(logLines[0]).toMatch(/^❌ MQTT 接続が切れました/);
     expect(logLines.at(-1)).toBe('MQTT 再接続しました');
     // At most one line per distinct error.

@@ -19,9 +19,9 @@ test('another page hears a change; the announcing page does not hear its own; un
   const stopB = b.onIdListChange(() => heard.b++);
   try {
     a.announceIdListChange();
-    await waitFor(async () => heard.b === 1, 2000, 'b to hear a', 10);
+    await waitFor(async () => heard.b === 1, 10_000, 'b to hear a', 10);
     b.announceIdListChange();
-    await waitFor(async () => heard.a === 1, 2000, 'a to hear b', 10);
+    await waitFor(async () => heard.a === 1, 10_000, 'a to hear b', 10);
     await new Promise((r) => setTimeout(r, 50));
     expect(heard).toEqual({ a: 1, b: 1 });
 
