@@ -158,6 +158,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
     ],
       './plugins/with_notification_images',
+      // The break-through channel with the alarm audio usage, which the notification library cannot set.
+      './plugins/with_alarm_channel',
       ['./plugins/with_device_setup_network', { address: settings.deviceSetupAddress }],
       ...firebasePlugins,
     ],

@@ -1,7 +1,7 @@
 // The native projects as `expo prebuild` makes them from app.config.ts and plugins/, in a
 // temporary copy of the project (offline): what the Android manifest, its network security
-// files and resources, and the iOS Info.plist and entitlements carry. A development build, and
-// the iOS project of a release build (with placeholder Firebase files).
+// files and resources, the app's own module, and the iOS Info.plist and entitlements carry. A
+// development build, and the iOS project of a release build (with placeholder Firebase files).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -238,6 +238,19 @@ describe('Android', () => {
       someOpaque: true,
       someClear: true,
     });
+  });
+
+  test("the alarm channel module: its sources in the app's package, and MainApplication adds its package once", () => {
+    const java = 'android/app/src/main/java/app/ruvelo/mobile/';
+    for (const name of ['AlarmChannelModule.java', 'AlarmChannelPackage.java']) {
+      expect([name, read(java + name).split('\n')[0]]).toEqual([name, 'package app.ruvelo.mobile;']);
+    }
+    const main = read(java + 'MainApplication.kt');
+    expect(main.match(/^\s*add\(app\.ruvelo\.mobile\.AlarmChannelPackage\(\)\)$/gm)).toHaveLength(1);
+    // Among the packages React Native is given, not elsewhere in the file.
+    expect(main).toMatch(
+      /PackageList\(this\)\.packages\.apply \{\n\s*add\(app\.ruvelo\.mobile\.AlarmChannelPackage\(\)\)\n/,
+    );
   });
 
   test('keeps the settings store out of backups and applies the light style of the system bars', async () => {
