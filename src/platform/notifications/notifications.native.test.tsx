@@ -25,7 +25,10 @@ interface Loaded {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function load(os: Os): Loaded {
+/** The app's own Android module for the alarm channel: built in and answering, or absent. */
+type AlarmModule = ((id: string, name: string, lights: boolean, badge: boolean) => Promise<boolean>) | 'absent';
+
+function load(os: Os, alarm: AlarmModule = async () => true): Loaded {
   let loaded: Loaded | null = null;
   jest.isolateModules(() => {
     const rn = require('react-native');
@@ -47,6 +50,11 @@ function load(os: Os): Loaded {
       openNotificationSettings: jest.fn(async () => undefined),
     };
     rn.NativeModules.NotifeeApiModule = { ...native, ANDROID_API_LEVEL: 34 };
+    if (alarm === 'absent') delete rn.NativeModules.RuveloAlarmChannel;
+    else {
+      native.ensureAlarmChannel = jest.fn(alarm);
+      rn.NativeModules.RuveloAlarmChannel = { ensure: native.ensureAlarmChannel };
+    }
     const { notifications } = require('./notifications.native') as typeof import('./notifications.native');
     // Read here: the package's getters load a module on first use, in the registry then current.
     const deviceEvents = rn.DeviceEventEmitter;
@@ -295,5 +303,105 @@ describe('readying the break-through', () => {
     const [[asked]] = native.requestPermission.mock.calls;
     expect(asked.criticalAlert === true).toBe(level === 'critical');
     expect(asked).toMatchObject({ alert: true, sound: true, badge: true });
+  });
+});
+
+describe("the break-through channel's alarm audio usage (the app's own Android module)", () => {
+  const plain = () => NotificationService._details('emergency', 'ルベロ', '緊急事態です。');
+  const breaking = (): ShownNotification => ({
+    id: 9,
+    title: 'ルベロ',
+    body: '緊急事態です。',
+    details: {
+      ...plain(),
+      channelId: 'ruvelo_alarm',
+      channelName: 'ルベロ 緊急',
+      audioUsage: 'alarm',
+      bypassDnd: true,
+      category: 'alarm',
+    },
+    plainDetails: plain(),
+    picture: 'assets/images/emergency.png',
+    payload: 'A',
+  });
+  const logged = () => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    return lines;
+  };
+
+  test.each<[string, AlarmModule, string[]]>([
+    ['the module makes the channel with the alarm usage', async () => true, []],
+    [
+      'the channel was made before with another usage: it stays as it is',
+      async () => false,
+      ['❌ 緊急チャンネルはアラーム音量ではありません: 作成済みのチャンネルのままです'],
+    ],
+    ['a build without the module', 'absent', ['❌ 緊急チャンネルのアラーム音量設定なし: モジュールがありません']],
+    [
+      'the module fails',
+      async () => {
+        throw new Error('channel refused');
+      },
+      ['❌ 緊急チャンネルのアラーム音量設定失敗: channel refused'],
+    ],
+  ])(
+    "%s: the emergency goes out on the library's channel, the module asked first where there is one",
+    async (_, alarm, lines) => {
+      const log = logged();
+      const events: string[] = [];
+      // Settles a turn later, as a native call does.
+      const { notifications, native } = load(
+        'android',
+        alarm === 'absent'
+          ? alarm
+          : async (...args) => {
+              await settle();
+              events.push('module settled');
+              return alarm(...args);
+            },
+      );
+      native.createChannel.mockImplementation(async () => void events.push('channel created'));
+      await notifications.show(breaking());
+      if (alarm !== 'absent') {
+        expect(native.ensureAlarmChannel.mock.calls).toEqual([['ruvelo_alarm', 'ルベロ 緊急', false, true]]);
+        expect(events).toEqual(['module settled', 'channel created']);
+      }
+      // The library's own channel as it was: the module's failure never costs the notification.
+      expect(native.createChannel.mock.calls).toEqual([
+        [expect.objectContaining({ id: 'ruvelo_alarm', bypassDnd: true, sound: 'default', vibration: true })],
+      ]);
+      expect(native.displayNotification.mock.calls.map(([n]) => n.android.channelId)).toEqual(['ruvelo_alarm']);
+      expect(log).toEqual(lines);
+    },
+  );
+
+  test('asked once in the process, though showing again and turning the switch on create the channel again', async () => {
+    const log = logged();
+    const { notifications, native } = load('android', async () => {
+      throw new Error('channel refused');
+    });
+    await notifications.ensureBreakThrough!(breaking().details);
+    await notifications.show(breaking());
+    await notifications.requestBreakThrough!(breaking().details);
+    expect(native.ensureAlarmChannel).toHaveBeenCalledTimes(1);
+    expect(native.createChannel).toHaveBeenCalledTimes(2);
+    expect(log).toHaveLength(1);
+  });
+
+  test.each<Os>(['android', 'ios'])('%s: the first channel never asks the module', async (os) => {
+    const log = logged();
+    const { notifications, native } = load(os);
+    await notifications.show({ ...breaking(), details: plain(), plainDetails: undefined });
+    expect(native.ensureAlarmChannel).not.toHaveBeenCalled();
+    expect(native.displayNotification).toHaveBeenCalledTimes(1);
+    expect(log).toEqual([]);
+  });
+
+  test('iOS: the break-through form never asks the module', async () => {
+    const { notifications, native } = load('ios');
+    await notifications.show(breaking());
+    await notifications.requestBreakThrough!(breaking().details);
+    expect(native.ensureAlarmChannel).not.toHaveBeenCalled();
   });
 });

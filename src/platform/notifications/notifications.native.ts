@@ -5,8 +5,9 @@ import notifee, {
   IOSNotificationSetting,
   type Event,
 } from '@notifee/react-native';
-import { Linking, Platform } from 'react-native';
+import { Linking, NativeModules, Platform } from 'react-native';
 
+import { debugLog } from '../log/log';
 import { notifeeNotification } from './notifee_notification';
 import type { LocalNotifications, NotificationDetails, ShownNotification } from './notifications.types';
 
@@ -14,6 +15,8 @@ let tapHandler: ((payload: string | undefined) => void) | null = null;
 let smallIcon = 'notification_icon';
 let listening = false;
 const channels = new Set<string>();
+// The break-through channels given the alarm audio usage, or tried, in this process.
+const alarmChannels = new Set<string>();
 // Read once, as the module loads (as the library reads it).
 const isIos = Platform.OS === 'ios';
 
@@ -30,9 +33,40 @@ function onEvent(event: Event): void {
   tapHandler?.(payloadOf(event));
 }
 
+/**
+ * The app's own Android module (plugins/android/): it creates a channel with the alarm audio
+ * usage, which the library's channel options cannot set. True when the channel has that usage.
+ */
+interface AlarmChannelModule {
+  ensure(id: string, name: string, lights: boolean, badge: boolean): Promise<boolean>;
+}
+
+/**
+ * Creates the break-through channel with the alarm usage before the library first creates it
+ * (Android keeps a channel's sound from its first creation), so that it sounds with the ringer
+ * silent. Without the module, or when it fails, the library makes the channel as before.
+ */
+async function ensureAlarmUsage({ channelId, channelName, lights, badge }: NotificationDetails): Promise<void> {
+  if (alarmChannels.has(channelId)) return;
+  alarmChannels.add(channelId);
+  const alarm = (NativeModules as { RuveloAlarmChannel?: AlarmChannelModule }).RuveloAlarmChannel;
+  if (!alarm) {
+    debugLog('❌ 緊急チャンネルのアラーム音量設定なし: モジュールがありません');
+    return;
+  }
+  try {
+    if (!(await alarm.ensure(channelId, channelName, lights, badge))) {
+      debugLog('❌ 緊急チャンネルはアラーム音量ではありません: 作成済みのチャンネルのままです');
+    }
+  } catch (e) {
+    debugLog('❌ 緊急チャンネルのアラーム音量設定失敗: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
 async function ensureChannel(details: NotificationDetails): Promise<string> {
   const { channelId, channelName, sound, vibration, badge, lights, bypassDnd } = details;
   if (!channels.has(channelId)) {
+    if (bypassDnd) await ensureAlarmUsage(details);
     // An existing channel keeps its settings on the device; creating it again changes nothing.
     await notifee.createChannel({
       id: channelId,
