@@ -36,7 +36,7 @@ public class AlarmChannelModule extends ReactContextBaseJavaModule {
     /**
      * Resolves true when the channel sounds with the alarm usage (made now, or found so); false
      * below Android 8 (no channels) or for an existing channel of another usage, which is left
-     * as it is: the manager resets it by deleting the app's data.
+     * as it is (clearing the app's storage resets it).
      */
     @ReactMethod
     public void ensure(String id, String name, boolean lights, boolean badge, Promise promise) {
