@@ -180,6 +180,13 @@ describe("the config plugin's registration in MainApplication", () => {
     expect(registerPackage(contents, 'app.x')).toBe(expected);
   });
 
+  test.each(['app.x;import java.io.File', 'app', 'app..x'])(
+    'an Android package %j that is not a Java package name fails the prebuild, never reaching the sources',
+    (androidPackage) => {
+      expect(() => javaSources(androidPackage)).toThrow(/is not a Java package name/);
+    },
+  );
+
   test('a MainApplication without the place for such packages fails the prebuild', () => {
     expect(() => registerPackage('class MainApplication : Application()\n', 'app.x')).toThrow(
       /PackageList\(this\)\.packages\.apply/,
