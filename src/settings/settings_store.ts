@@ -250,10 +250,10 @@ export class SettingsStore {
         // What each plan read and answered, in the run of the plans that committed (the backend
         // may run them twice, and only the last run commits).
         let outcomes: StepOutcome[] = [];
-        const names = steps.length === 1 ? steps[0].names : [...new Set(steps.flatMap((s) => s.names))];
+        const names = steps.length === 1 ? steps[0].names : unionOf(steps);
         const result = await this.backend.update(names, (current) => {
           const view = new Map(current);
-          outcomes = steps.map((step) => {
+          outcomes = steps.map((step, i) => {
             const seen = new Map<string, StoredValue | undefined>();
             for (const name of step.names) seen.set(name, view.get(name));
             const read = <K extends KeyKind>(key: Key<K>): KindValue[K] | null => {
@@ -263,13 +263,14 @@ export class SettingsStore {
             };
             try {
               const changes = step.plan(read).map(plain);
-              for (const change of changes) applyTo(view, change);
+              // Only the plans after this one read the view.
+              if (i < steps.length - 1) for (const change of changes) applyTo(view, change);
               return { seen, changes, error: null };
             } catch (e) {
               return { seen, changes: [], error: e ?? new Error('update plan failed') };
             }
           });
-          return outcomes.flatMap((o) => o.changes);
+          return outcomes.length === 1 ? outcomes[0].changes : allChanges(outcomes);
         });
         // Given up already: the callers were told it failed; the next reload reads what was stored.
         if (abandoned) return;
@@ -390,6 +391,19 @@ export class SettingsStore {
     this.chain = run.then(settled, settled);
     return run;
   }
+}
+
+// Loops, not flatMap: a shared transaction of a burst runs these for every report it takes.
+function unionOf(steps: readonly UpdateStep[]): string[] {
+  const names = new Set<string>();
+  for (const step of steps) for (const name of step.names) names.add(name);
+  return [...names];
+}
+
+function allChanges(outcomes: readonly StepOutcome[]): SettingsChange[] {
+  const all: SettingsChange[] = [];
+  for (const outcome of outcomes) for (const change of outcome.changes) all.push(change);
+  return all;
 }
 
 function plain(op: SettingsChange): SettingsChange {
