@@ -36,8 +36,11 @@ export interface HandlerChannels {
    * duplicate test reading this one's write. Not told for a message that writes otherwise.
    */
   issued?: () => void;
-  /** Brings the copy up to date before the message is read; the store's reload when absent. */
-  reload?: (store: SettingsStore) => Promise<void>;
+  /**
+   * Brings the copy up to date before the message is read (null: nothing to wait for); the
+   * store's reload when absent.
+   */
+  reload?: (store: SettingsStore) => Promise<void> | null;
 }
 
 const EMERGENCY_NOTIFICATION_ID = 999;
@@ -93,7 +96,8 @@ export async function handleMessage(topic: string, received: string, channels: H
   // is still told to this context's screens.
   const before = knownDateTime(matchBefore, store);
   try {
-    await (channels.reload ? channels.reload(store) : store.reload());
+    const reloading = channels.reload ? channels.reload(store) : store.reload();
+    if (reloading !== null) await reloading;
   } catch (e) {
     // Storing may fail, the alert must not: the copy read before still knows the devices.
     platform.log('❌ 設定の再読み込みに失敗しました。読み込み済みの設定で続けます: ' + errorText(e));

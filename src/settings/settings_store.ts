@@ -69,6 +69,8 @@ onPlatformReset(() => {
   opened = null;
 });
 
+const NONE_ON_THEIR_WAY: ReadonlySet<string> = new Set();
+
 /** How many times `whenFree` waits for the operations queued meanwhile before it gives way. */
 const FREE_ROUNDS = 4;
 
@@ -280,8 +282,7 @@ export class SettingsStore {
         }
         // The keys of this copy's writes still on their way, once for the whole transaction: a
         // burst's transaction carries hundreds of reports, each with its ten keys.
-        const onTheirWay = new Set<string>();
-        for (const p of this.pending) for (const c of p.ops) onTheirWay.add(c.key);
+        const onTheirWay = this.pending.length === 0 ? NONE_ON_THEIR_WAY : keysOf(this.pending);
         outcomes.forEach((outcome, i) => {
           // What was read is current: take it into the copy, with the changes on top, except
           // where a write of this copy is still on its way.
@@ -391,6 +392,12 @@ export class SettingsStore {
     this.chain = run.then(settled, settled);
     return run;
   }
+}
+
+function keysOf(pending: readonly Pending[]): Set<string> {
+  const names = new Set<string>();
+  for (const p of pending) for (const c of p.ops) names.add(c.key);
+  return names;
 }
 
 // Loops, not flatMap: a shared transaction of a burst runs these for every report it takes.
