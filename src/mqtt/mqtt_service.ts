@@ -120,7 +120,7 @@ export class MqttService {
     // holds up a disconnect.
     let refreshed = false;
     // Ready before the first alert, while the connection is made.
-    NotificationService.preparePictures();
+    void NotificationService.preparePictures();
     await connection.inOrder(async () => {
       refreshed = await start();
     });

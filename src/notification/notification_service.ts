@@ -328,13 +328,12 @@ export class NotificationService {
    * Starts the copies of the alerts' pictures where the form attaches a file, without waiting
    * for them: the first alert of a burst would otherwise hold up every show behind it while its
    * copy waits for a busy event loop. A copy that fails here is left to the alert that needs it
-   * (which copies again and logs).
+   * (which copies again and logs). Settles once every copy has ended.
    */
-  static preparePictures(): void {
+  static async preparePictures(): Promise<void> {
     if (!platform.notifications.attachesPictureFile) return;
-    for (const picture of [...LEVELS.map((level) => 'level' + level + '.png'), 'emergency.png']) {
-      NotificationService._pictureFile(IMAGES + picture).catch(() => undefined);
-    }
+    const pictures = [...LEVELS.map((level) => 'level' + level + '.png'), 'emergency.png'];
+    await Promise.all(pictures.map((picture) => NotificationService._pictureFile(IMAGES + picture).catch(() => null)));
   }
 
   /** The pictures copied in this context, by asset path: each is read and copied once. */
