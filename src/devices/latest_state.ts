@@ -2,7 +2,7 @@
  * A device's latest state: the keys that the message handler writes for a report or an emergency,
  * and what the screens read of them, side by side so that a new report field is added to both.
  */
-import { type Key, keys } from '../settings/keys';
+import { type Key, keys, reportKeys } from '../settings/keys';
 import { entry, type SettingsStore, type StoreOp } from '../settings/settings_store';
 import { parseReportDateTime } from './report_time';
 
@@ -26,18 +26,19 @@ export interface StoredReport {
 
 /** The latest-state keys of one report, in the order they are written, as one transaction. */
 export function reportEntries(id: string, report: StoredReport, receivedAt: number): StoreOp[] {
+  const k = reportKeys(id);
   return [
-    entry(keys.latestIsEmergency(id), false),
-    entry(keys.normalPlace(id), report.place),
-    entry(keys.normalLevelText(id), report.levelText),
-    entry(keys.normalLevel(id), report.level),
-    entry(keys.normalImage(id), report.image),
-    entry(keys.normalDatetime(id), report.dateTime),
-    entry(keys.normalWbgt(id), report.wbgt),
-    entry(keys.normalTemperature(id), report.temperature),
-    entry(keys.normalHumidity(id), report.humidity),
+    entry(k.latestIsEmergency, false),
+    entry(k.normalPlace, report.place),
+    entry(k.normalLevelText, report.levelText),
+    entry(k.normalLevel, report.level),
+    entry(k.normalImage, report.image),
+    entry(k.normalDatetime, report.dateTime),
+    entry(k.normalWbgt, report.wbgt),
+    entry(k.normalTemperature, report.temperature),
+    entry(k.normalHumidity, report.humidity),
     // The phone's clock, not the device's: a wrong device clock cannot hide a silent device.
-    entry(keys.lastReceived(id), receivedAt),
+    entry(k.lastReceived, receivedAt),
   ];
 }
 

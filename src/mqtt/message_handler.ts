@@ -36,8 +36,11 @@ export interface HandlerChannels {
    * duplicate test reading this one's write. Not told for a message that writes otherwise.
    */
   issued?: () => void;
-  /** Brings the copy up to date before the message is read; the store's reload when absent. */
-  reload?: (store: SettingsStore) => Promise<void>;
+  /**
+   * Brings the copy up to date before the message is read (null: nothing to wait for); the
+   * store's reload when absent.
+   */
+  reload?: (store: SettingsStore) => Promise<void> | null;
 }
 
 const EMERGENCY_NOTIFICATION_ID = 999;
@@ -93,7 +96,8 @@ export async function handleMessage(topic: string, received: string, channels: H
   // is still told to this context's screens.
   const before = knownDateTime(matchBefore, store);
   try {
-    await (channels.reload ? channels.reload(store) : store.reload());
+    const reloading = channels.reload ? channels.reload(store) : store.reload();
+    if (reloading !== null) await reloading;
   } catch (e) {
     // Storing may fail, the alert must not: the copy read before still knows the devices.
     platform.log('❌ 設定の再読み込みに失敗しました。読み込み済みの設定で続けます: ' + errorText(e));
@@ -132,7 +136,8 @@ export async function handleMessage(topic: string, received: string, channels: H
   const place = store.get(keys.name(id)) ?? id;
   const dateKey = kind === 'notice' ? keys.normalDatetime(id) : keys.emergencyDatetime(id);
   let storeIt: (onNewer: () => void) => Promise<boolean>;
-  let notify: () => Promise<void>;
+  // Null where the alert is off: nothing to show, and nothing to wait for.
+  let notify: (() => Promise<void>) | null;
   if (kind === 'notice') {
     const level = parseLevel(fields.get('Level'));
     const text = store.get(keys.msg(level, id)) ?? '';
@@ -150,9 +155,8 @@ export async function handleMessage(topic: string, received: string, channels: H
     };
     // One transaction: the other context sees all of the report or none of it.
     storeIt = (onNewer) => storeReportIfNewer(store, id, report, now.getTime(), newer, onNewer);
-    notify = async () => {
-      if (enabled && text !== '') await NotificationService.showNotification(text, level, image, id, place);
-    };
+    notify =
+      enabled && text !== '' ? () => NotificationService.showNotification(text, level, image, id, place) : null;
   } else {
     const at = parseReportDateTime(dateTime);
     if (at.getTime() < now.getTime() - EMERGENCY_MAX_AGE_MS) {
@@ -162,10 +166,9 @@ export async function handleMessage(topic: string, received: string, channels: H
     const text = store.get(keys.emergencyMsg(id)) ?? DEFAULT_EMERGENCY_TEXT;
     const enabled = store.get(keys.enableEmergency(id)) ?? true;
     storeIt = (onNewer) => storeEmergencyIfNewer(store, id, dateTime, now.getTime(), newer, onNewer);
-    notify = async () => {
-      if (enabled)
-        await NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place);
-    };
+    notify = enabled
+      ? () => NotificationService.showNotification(text, EMERGENCY_NOTIFICATION_ID, 'emergency.png', id, place)
+      : null;
   }
 
   // Out of time already: the message arrived, so it is still stored and heard when it is newer.
@@ -195,13 +198,13 @@ function knownDateTime(match: Match | null, store: SettingsStore): string | null
 async function storeAndNotify(
   storeIt: (onNewer: () => void) => Promise<boolean>,
   newerThanCopy: () => boolean,
-  notify: () => Promise<void>,
+  notify: (() => Promise<void>) | null,
   issued: (() => void) | undefined,
 ): Promise<boolean> {
   // Once only: the storage may run the step again on a new connection.
   let shown: Promise<void> | null = null;
   const alert = () => {
-    shown ??= notify();
+    if (notify !== null) shown ??= notify();
   };
   let stored = false;
   let failure: unknown = null;

@@ -133,12 +133,7 @@ export function createMessageQueue(channels: {
           queue.splice(0, head);
           head = 0;
         }
-        const { started, settled } = handleInTime(next.topic, next.payload);
-        settled.then(
-          () => finish(next, null),
-          (e: unknown) => finish(next, e ?? new Error('handling failed')),
-        );
-        await started;
+        await handleInTime(next);
       }
     } finally {
       queue.length = 0;
@@ -160,10 +155,10 @@ export function createMessageQueue(channels: {
    * of transactions, and each of those operations tells whether another context wrote meanwhile.
    * Each message's duplicate test reads storage whatever this says.
    */
-  const reload = (store: SettingsStore): Promise<void> => {
+  const reload = (store: SettingsStore): Promise<void> | null => {
     const run = state;
     if (run.reloading !== null) return run.reloading;
-    if (store.working && !store.outdated) return Promise.resolve();
+    if (store.working && !store.outdated) return null;
     const reloading = store.reload();
     run.reloading = reloading;
     const over = () => {
@@ -177,19 +172,25 @@ export function createMessageQueue(channels: {
    * One handling, given at most `handlingTimeoutMs` from the moment the store has finished the
    * work queued before it (a handling before it that ran out of time may still be storing): a
    * notification or a store write that never settles ends it with an error. Past its time it
-   * still stores and shows a newer report (see `HandlerChannels.expired`). `started` settles
-   * when the next message may go ahead: once the write is queued, the handling has ended, or
-   * its time is up.
+   * still stores and shows a newer report (see `HandlerChannels.expired`). Its outcome goes to
+   * the message's `done`. The answer settles when the next message may go ahead: once the write
+   * is queued, the handling has ended, or its time is up.
    */
-  const handleInTime = (topic: string, payload: string): { started: Promise<void>; settled: Promise<void> } => {
+  const handleInTime = (message: Queued): Promise<void> => {
+    const { topic, payload } = message;
     const limit = state.handlingTimeoutMs;
     const deadlines = state.deadlines;
     let expired = false;
     let over = false;
     let letGo: () => void = () => undefined;
     const started = new Promise<void>((resolve) => (letGo = resolve));
-    let expire: (error: LateHandlingError) => void = () => undefined;
-    const late = new Promise<never>((_, reject) => (expire = reject));
+    // The outcome goes to the message once: its handling's own, or the time-out's if that came first.
+    let told = false;
+    const tell = (error: unknown) => {
+      if (told) return;
+      told = true;
+      finish(message, error);
+    };
     let work: Promise<void> = Promise.resolve();
     let cancel: (() => void) | null = null;
     const startClock = () => {
@@ -197,14 +198,16 @@ export function createMessageQueue(channels: {
       cancel = deadlines.add(limit, () => {
         expired = true;
         letGo();
-        expire(
-          Object.assign(new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`), {
+        const late: LateHandlingError = Object.assign(
+          new Error(`the handling of ${quoted(topic)} took longer than ${limit} ms`),
+          {
             settled: work.then(
               () => undefined,
               () => undefined,
             ),
-          }),
+          },
         );
+        tell(late);
       });
     };
     const free = SettingsStore.opened()?.whenFree() ?? null;
@@ -227,9 +230,17 @@ export function createMessageQueue(channels: {
       cancel?.();
       letGo();
     };
-    work.then(ended, ended);
-    late.catch(() => undefined);
-    return { started, settled: Promise.race([work, late]) };
+    work.then(
+      () => {
+        ended();
+        tell(null);
+      },
+      (e: unknown) => {
+        ended();
+        tell(e ?? new Error('handling failed'));
+      },
+    );
+    return started;
   };
 
   return {

@@ -5,6 +5,7 @@
  */
 import { Broadcast, Observable } from '../lib/broadcast';
 import { errorText } from '../lib/error_text';
+import { NotificationService } from '../notification/notification_service';
 import { platform } from '../platform';
 import type { SettingsStore } from '../settings/settings_store';
 import { createBrokerConnection, type ConnectTiming } from './broker_connection';
@@ -118,6 +119,8 @@ export class MqttService {
     // The registration runs outside the lifecycle chain, so a slow registration server never
     // holds up a disconnect.
     let refreshed = false;
+    // Ready before the first alert, while the connection is made.
+    void NotificationService.preparePictures();
     await connection.inOrder(async () => {
       refreshed = await start();
     });

@@ -233,3 +233,50 @@ test('each picture is read and copied once, and again only when its copy is gone
     ['level4', 'level4', 'level5', 'level4', 'level4'].map((p) => dir + '/' + p + '.png'),
   );
 });
+
+describe('the pictures prepared at start', () => {
+  const PICTURES = ['level0', 'level1', 'level2', 'level3', 'level4', 'level5', 'emergency'];
+  test.each([
+    ['on a phone, every alert picture is copied ahead and the alerts read no asset', true, PICTURES],
+    ['in a browser, nothing is read or copied', false, []],
+  ])('%s', async (_, attaches, prepared) => {
+    const reads: string[] = [];
+    notifications.attachesPictureFile = attaches;
+    platform.install({
+      assets: {
+        ...nodeAssets,
+        read: (asset: string) => {
+          reads.push(asset);
+          return nodeAssets.read(asset);
+        },
+      },
+    });
+    await NotificationService.preparePictures();
+    expect(reads).toEqual(prepared.map((p) => 'assets/images/' + p + '.png'));
+    expect((await fs.readdir(dir)).sort()).toEqual(prepared.map((p) => p + '.png').sort());
+
+    await NotificationService.showNotification('a', 4, 'level4.png', 'A', 'A');
+    await NotificationService.showNotification('b', EMERGENCY_KIND, 'emergency.png', 'A', 'A');
+    expect(reads).toHaveLength(prepared.length);
+    expect(notifications.shown.map((n) => n.pictureFile)).toEqual(
+      attaches ? [dir + '/level4.png', dir + '/emergency.png'] : [undefined, undefined],
+    );
+  });
+
+  test('a picture that cannot be copied ahead is copied by the alert that needs it, which logs the failure', async () => {
+    let failing = true;
+    platform.install({
+      assets: {
+        ...nodeAssets,
+        read: (asset: string) => (failing ? Promise.reject(new Error('busy storage')) : nodeAssets.read(asset)),
+      },
+    });
+    await NotificationService.preparePictures();
+    expect(logLines).toEqual([]);
+    await NotificationService.showNotification('a', 4, 'level4.png', 'A', 'A');
+    expect(logLines).toEqual(['❌ 通知画像のコピー失敗: busy storage']);
+    failing = false;
+    await NotificationService.showNotification('b', 4, 'level4.png', 'A', 'A');
+    expect(notifications.shown.map((n) => n.pictureFile)).toEqual([undefined, dir + '/level4.png']);
+  });
+});

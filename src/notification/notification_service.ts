@@ -2,7 +2,7 @@ import { errorText } from '../lib/error_text';
 import { openNotificationFromRoot } from '../app/navigation';
 import { onPlatformReset, platform } from '../platform';
 import type { NotificationDetails } from '../platform/notifications/notifications.types';
-import { keys } from '../settings/keys';
+import { keys, LEVELS } from '../settings/keys';
 import { removal, SettingsStore } from '../settings/settings_store';
 import { breakThroughDetails, breaksThrough } from './break_through';
 import { EMERGENCY_KIND, notificationSlot } from './notification_slot';
@@ -322,6 +322,18 @@ export class NotificationService {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Starts the copies of the alerts' pictures where the form attaches a file, without waiting
+   * for them: the first alert of a burst would otherwise hold up every show behind it while its
+   * copy waits for a busy event loop. A copy that fails here is left to the alert that needs it
+   * (which copies again and logs). Settles once every copy has ended.
+   */
+  static async preparePictures(): Promise<void> {
+    if (!platform.notifications.attachesPictureFile) return;
+    const pictures = [...LEVELS.map((level) => 'level' + level + '.png'), 'emergency.png'];
+    await Promise.all(pictures.map((picture) => NotificationService._pictureFile(IMAGES + picture).catch(() => null)));
   }
 
   /** The pictures copied in this context, by asset path: each is read and copied once. */

@@ -10,31 +10,29 @@ export const EMERGENCY_KIND = 999;
  */
 export function notificationSlot(deviceId: string, kind: number): number {
   let hash = 0x811c9dc5;
-  for (const byte of utf8(deviceId + '\u0000' + String(kind))) {
+  const add = (byte: number) => {
     hash ^= byte;
     hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0) & 0x7fffffff;
-}
-
-// Written out rather than TextEncoder, which not every JavaScript engine of the targets has.
-function* utf8(text: string): Generator<number> {
-  for (const ch of text) {
+  };
+  // The UTF-8 bytes written out in place (TextEncoder is not in every JavaScript engine of the
+  // targets; a generator cost more than the rest of a notification's bookkeeping in a burst).
+  for (const ch of deviceId + '\u0000' + String(kind)) {
     const c = ch.codePointAt(0) ?? 0;
     if (c < 0x80) {
-      yield c;
+      add(c);
     } else if (c < 0x800) {
-      yield 0xc0 | (c >> 6);
-      yield 0x80 | (c & 0x3f);
+      add(0xc0 | (c >> 6));
+      add(0x80 | (c & 0x3f));
     } else if (c < 0x10000) {
-      yield 0xe0 | (c >> 12);
-      yield 0x80 | ((c >> 6) & 0x3f);
-      yield 0x80 | (c & 0x3f);
+      add(0xe0 | (c >> 12));
+      add(0x80 | ((c >> 6) & 0x3f));
+      add(0x80 | (c & 0x3f));
     } else {
-      yield 0xf0 | (c >> 18);
-      yield 0x80 | ((c >> 12) & 0x3f);
-      yield 0x80 | ((c >> 6) & 0x3f);
-      yield 0x80 | (c & 0x3f);
+      add(0xf0 | (c >> 18));
+      add(0x80 | ((c >> 12) & 0x3f));
+      add(0x80 | ((c >> 6) & 0x3f));
+      add(0x80 | (c & 0x3f));
     }
   }
+  return (hash >>> 0) & 0x7fffffff;
 }

@@ -96,6 +96,44 @@ export const keys = {
   speakerDevice: perId(text, 'speaker_device_'),
 };
 
+/** The latest-state keys of one device's report, in the order a report writes them. */
+export interface ReportKeys {
+  latestIsEmergency: Key<'bool'>;
+  normalPlace: Key<'string'>;
+  normalLevelText: Key<'string'>;
+  normalLevel: Key<'int'>;
+  normalImage: Key<'string'>;
+  normalDatetime: Key<'string'>;
+  normalWbgt: Key<'string'>;
+  normalTemperature: Key<'string'>;
+  normalHumidity: Key<'string'>;
+  lastReceived: Key<'int'>;
+}
+
+const reportKeysMade = new Map<string, ReportKeys>();
+
+/** A device's report keys, gathered once per ID: a burst writes all of them for every report. */
+export function reportKeys(id: string): ReportKeys {
+  let made = reportKeysMade.get(id);
+  if (made === undefined) {
+    if (reportKeysMade.size >= KEPT_IDS) reportKeysMade.clear();
+    made = {
+      latestIsEmergency: keys.latestIsEmergency(id),
+      normalPlace: keys.normalPlace(id),
+      normalLevelText: keys.normalLevelText(id),
+      normalLevel: keys.normalLevel(id),
+      normalImage: keys.normalImage(id),
+      normalDatetime: keys.normalDatetime(id),
+      normalWbgt: keys.normalWbgt(id),
+      normalTemperature: keys.normalTemperature(id),
+      normalHumidity: keys.normalHumidity(id),
+      lastReceived: keys.lastReceived(id),
+    };
+    reportKeysMade.set(id, made);
+  }
+  return made;
+}
+
 export const LEVELS = [0, 1, 2, 3, 4, 5] as const;
 
 export const DEFAULT_EMERGENCY_TEXT = '緊急事態が発生しました。\n現場に急行して下さい。';

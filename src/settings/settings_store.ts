@@ -69,6 +69,8 @@ onPlatformReset(() => {
   opened = null;
 });
 
+const NONE_ON_THEIR_WAY: ReadonlySet<string> = new Set();
+
 /** How many times `whenFree` waits for the operations queued meanwhile before it gives way. */
 const FREE_ROUNDS = 4;
 
@@ -250,10 +252,10 @@ export class SettingsStore {
         // What each plan read and answered, in the run of the plans that committed (the backend
         // may run them twice, and only the last run commits).
         let outcomes: StepOutcome[] = [];
-        const names = steps.length === 1 ? steps[0].names : [...new Set(steps.flatMap((s) => s.names))];
+        const names = steps.length === 1 ? steps[0].names : unionOf(steps);
         const result = await this.backend.update(names, (current) => {
           const view = new Map(current);
-          outcomes = steps.map((step) => {
+          outcomes = steps.map((step, i) => {
             const seen = new Map<string, StoredValue | undefined>();
             for (const name of step.names) seen.set(name, view.get(name));
             const read = <K extends KeyKind>(key: Key<K>): KindValue[K] | null => {
@@ -263,13 +265,14 @@ export class SettingsStore {
             };
             try {
               const changes = step.plan(read).map(plain);
-              for (const change of changes) applyTo(view, change);
+              // Only the plans after this one read the view.
+              if (i < steps.length - 1) for (const change of changes) applyTo(view, change);
               return { seen, changes, error: null };
             } catch (e) {
               return { seen, changes: [], error: e ?? new Error('update plan failed') };
             }
           });
-          return outcomes.flatMap((o) => o.changes);
+          return outcomes.length === 1 ? outcomes[0].changes : allChanges(outcomes);
         });
         // Given up already: the callers were told it failed; the next reload reads what was stored.
         if (abandoned) return;
@@ -279,8 +282,7 @@ export class SettingsStore {
         }
         // The keys of this copy's writes still on their way, once for the whole transaction: a
         // burst's transaction carries hundreds of reports, each with its ten keys.
-        const onTheirWay = new Set<string>();
-        for (const p of this.pending) for (const c of p.ops) onTheirWay.add(c.key);
+        const onTheirWay = this.pending.length === 0 ? NONE_ON_THEIR_WAY : keysOf(this.pending);
         outcomes.forEach((outcome, i) => {
           // What was read is current: take it into the copy, with the changes on top, except
           // where a write of this copy is still on its way.
@@ -390,6 +392,25 @@ export class SettingsStore {
     this.chain = run.then(settled, settled);
     return run;
   }
+}
+
+function keysOf(pending: readonly Pending[]): Set<string> {
+  const names = new Set<string>();
+  for (const p of pending) for (const c of p.ops) names.add(c.key);
+  return names;
+}
+
+// Loops, not flatMap: a shared transaction of a burst runs these for every report it takes.
+function unionOf(steps: readonly UpdateStep[]): string[] {
+  const names = new Set<string>();
+  for (const step of steps) for (const name of step.names) names.add(name);
+  return [...names];
+}
+
+function allChanges(outcomes: readonly StepOutcome[]): SettingsChange[] {
+  const all: SettingsChange[] = [];
+  for (const outcome of outcomes) for (const change of outcome.changes) all.push(change);
+  return all;
 }
 
 function plain(op: SettingsChange): SettingsChange {
