@@ -3,16 +3,16 @@
 // stand-ins for the Android and React Native classes it touches (test/android_alarm/) and run on
 // the JDK: a new channel sounds at the alarm volume, an existing one is left alone and reported by
 // its usage, Android before 8 has no channels, and a refusal rejects.
-import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { javaFiles, javaMissing, runJavaHarness } from '../test/jdk_harness';
 
 const ROOT = path.resolve(__dirname, '..');
 const HARNESS = path.join(ROOT, 'test/android_alarm');
 // The package the harness is written in.
 const PACKAGE = 'app.test.alarm';
-const javaMissing = spawnSync('javac', ['-version']).status === 0 ? null : 'no JDK (javac) here';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the plugin is CommonJS, as prebuild loads it
 const { javaSources } = require('../plugins/with_alarm_channel') as {
@@ -20,13 +20,6 @@ const { javaSources } = require('../plugins/with_alarm_channel') as {
 };
 
 type Seen = Record<string, unknown>;
-
-const javaFiles = (dir: string): string[] =>
-  fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return javaFiles(full);
-    return entry.name.endsWith('.java') ? [full] : [];
-  });
 
 const CREATED = {
   name: 'ルベロ 緊急',
@@ -111,30 +104,12 @@ const cases: [string, string, Seen][] = [
       fs.writeFileSync(path.join(src, name), text);
       return path.join(src, name);
     });
-    const made = spawnSync(
-      'javac',
-      [
-        '-proc:none',
-        '-nowarn',
-        '-encoding',
-        'UTF-8',
-        '-d',
-        path.join(out, 'classes'),
-        ...javaFiles(HARNESS),
-        ...module,
-      ],
-      { encoding: 'utf8' },
+    seen = await runJavaHarness<Seen>(
+      [...javaFiles(HARNESS), ...module],
+      path.join(out, 'classes'),
+      `${PACKAGE}.AlarmChannelHarness`,
+      cases.map(([, scenario]) => scenario),
     );
-    if (made.status !== 0) throw new Error(`javac failed:\n${made.stderr}`);
-    const stdout = await new Promise<string>((resolve, reject) =>
-      execFile(
-        'java',
-        ['-cp', path.join(out, 'classes'), `${PACKAGE}.AlarmChannelHarness`, ...cases.map(([, scenario]) => scenario)],
-        { timeout: 30_000 },
-        (error, text) => (error ? reject(error) : resolve(text)),
-      ),
-    );
-    seen = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Record<string, Seen>;
   }, 60_000);
 
   afterAll(() => {

@@ -206,7 +206,8 @@ test('permission is asked only while it is not granted', async () => {
   expect(notifications.permissionRequests).toBe(1);
 });
 
-test('each picture is read and copied once, and again only when its copy is gone', async () => {
+/** The assets read from now on, in order. */
+function recordAssetReads(): string[] {
   const reads: string[] = [];
   platform.install({
     assets: {
@@ -217,6 +218,11 @@ test('each picture is read and copied once, and again only when its copy is gone
       },
     },
   });
+  return reads;
+}
+
+test('each picture is read and copied once, and again only when its copy is gone', async () => {
+  const reads = recordAssetReads();
   await Promise.all([
     NotificationService.showNotification('a', 4, 'level4.png', 'A', 'A'),
     NotificationService.showNotification('b', 4, 'level4.png', 'B', 'B'),
@@ -240,17 +246,8 @@ describe('the pictures prepared at start', () => {
     ['on a phone, every alert picture is copied ahead and the alerts read no asset', true, PICTURES],
     ['in a browser, nothing is read or copied', false, []],
   ])('%s', async (_, attaches, prepared) => {
-    const reads: string[] = [];
     notifications.attachesPictureFile = attaches;
-    platform.install({
-      assets: {
-        ...nodeAssets,
-        read: (asset: string) => {
-          reads.push(asset);
-          return nodeAssets.read(asset);
-        },
-      },
-    });
+    const reads = recordAssetReads();
     await NotificationService.preparePictures();
     expect(reads).toEqual(prepared.map((p) => 'assets/images/' + p + '.png'));
     expect((await fs.readdir(dir)).sort()).toEqual(prepared.map((p) => p + '.png').sort());

@@ -5,10 +5,11 @@
 // reload of the JavaScript side, always ends unbound with no request left registered.
 // PATCHED_WIFI_LIBRARY names another copy of the package with patches/ applied, to try a changed
 // patch without reinstalling.
-import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { javaMissing, runJavaHarness } from '../../../test/jdk_harness';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const LIBRARY = path.join(
@@ -16,7 +17,6 @@ const LIBRARY = path.join(
   'android/src/main/java/com/reactlibrary/rnwifi',
 );
 const HARNESS = path.join(ROOT, 'test/android_wifi');
-const javaMissing = spawnSync('javac', ['-version']).status === 0 ? null : 'no JDK (javac) here';
 
 type Seen = Record<string, unknown>;
 
@@ -148,19 +148,12 @@ const cases: [string, string, Seen][] = [
     // The whole module but its package class, which only lists it for React Native.
     const library = javaFiles(LIBRARY).filter((file) => path.basename(file) !== 'RNWifiPackage.java');
     const named = writeNamedStubs(path.join(out, 'src'));
-    const made = spawnSync('javac', ['-proc:none', '-nowarn', '-d', out, ...javaFiles(HARNESS), ...named, ...library], {
-      encoding: 'utf8',
-    });
-    if (made.status !== 0) throw new Error(`javac failed:\n${made.stderr}`);
-    const stdout = await new Promise<string>((resolve, reject) =>
-      execFile(
-        'java',
-        ['-cp', out, 'com.reactlibrary.rnwifi.WifiBindingHarness', ...cases.map(([, scenario]) => scenario)],
-        { timeout: 30_000 },
-        (error, text) => (error ? reject(error) : resolve(text)),
-      ),
+    seen = await runJavaHarness<Seen>(
+      [...javaFiles(HARNESS), ...named, ...library],
+      out,
+      'com.reactlibrary.rnwifi.WifiBindingHarness',
+      cases.map(([, scenario]) => scenario),
     );
-    seen = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Record<string, Seen>;
   }, 60_000);
 
   afterAll(() => {
