@@ -228,6 +228,8 @@ export async function startBroker(opts: BrokerOptions = {}): Promise<RunningBrok
   // the record never lags behind what the client itself has seen.
   broker.on('client', (client) => {
     const entry = connectOf.get(client);
+    // Accepted: 'connackSent' follows the write, which a busy machine lets the client see first.
+    if (entry && entry.returnCode === null) entry.returnCode = 0;
     record._add(client, {
       clientId: client.id,
       transport: entry?.transport ?? transportOf(client),
